@@ -1,0 +1,39 @@
+// The shape every bridge operation takes, and the host-wide pieces that operations share.
+// The gate (host/main) is the one place that decides how an operation runs from these records;
+// each domain module exports a factory that returns its records, given what it depends on.
+import type { VaultEngine } from "./vault.js";
+
+export interface Operation {
+  readonly name: string;
+  /** Joins the one workspace queue: starts after every queued operation received before it. */
+  readonly queued?: boolean;
+  /** Single-flight: a second request while one runs fails at once with this message. */
+  readonly busy?: string;
+  perform(input: unknown): Promise<unknown>;
+}
+
+/** The open workspace as operations see it. */
+export interface WorkspaceAccess {
+  /** The current engine, or null when no workspace is open. */
+  current(): VaultEngine | null;
+  /** The open-workspace check: fails with "연구공간을 먼저 여세요." */
+  requireEngine(): VaultEngine;
+  /** The once-per-workspace write approval (includes the open-workspace check). */
+  approveWrite(): Promise<VaultEngine>;
+}
+
+/** The one research job the host may run at a time. */
+export interface ResearchJob {
+  planId: string;
+  requestId: string;
+  cancelled: boolean;
+}
+
+export interface ResearchSlot {
+  job: ResearchJob | null;
+}
+
+export interface QueueAccess {
+  /** Resolves once every queued operation received before this call has ended. */
+  drained(): Promise<void>;
+}
