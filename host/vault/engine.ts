@@ -1,0 +1,248 @@
+// One open workspace: scans its Markdown files and is the only writer of note files, inside
+// its own marked folder, with history copies and a twice-checked atomic replace.
+import { randomUUID } from "node:crypto";
+import { lstat, mkdir, open, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { UserError } from "../errors.js";
+import { isCode, safePath, slug } from "../paths.js";
+import type { Note, NoteChange, NoteInput, NoteType, WorkspaceMode, WorkspaceSnapshot } from "../types.js";
+import {
+  BAD_PDF_REF,
+  MAX_BODY_BYTES,
+  frontmatter,
+  hash,
+  isNoteStatus,
+  parseNote,
+  serialize,
+  setPdfLine,
+  setStatusLine,
+  validPdfRef,
+  validateInput,
+} from "./note.js";
+import { MARKER_NAME, MARKER_TEXT, SCAN_LIMITS, scanFolder } from "./scan.js";
+
+export const DEMO_NAME = "Human–AI Research Lab";
+
+export const TYPE_FOLDERS: Record<NoteType, string> = {
+  paper: "Papers",
+  concept: "Concepts",
+  question: "Questions",
+  note: "Notes",
+};
+
+export const READ_ONLY = "기존 Vault 노트는 읽기 전용입니다. 복사본을 만든 뒤 편집하세요.";
+export const CHANGED_ELSEWHERE = "다른 앱에서 노트가 변경되었습니다. 새로고침 후 변경 내용을 확인하세요.";
+export const CHANGED_BEFORE_SAVE = "저장 직전 외부 변경을 발견했습니다. 원본을 덮어쓰지 않았습니다.";
+
+export interface EngineOptions {
+  /** The clock for `modified` times and history names. */
+  now?: () => Date;
+}
+
+export class VaultEngine {
+  #root: string;
+  readonly mode: WorkspaceMode;
+  /** Note id → note, replaced by every scan. */
+  notes = new Map<string, Note>();
+  #writeDir: string | null = null;
+  #tail: Promise<unknown> = Promise.resolve();
+  readonly #now: () => Date;
+
+  constructor(root: string, mode: WorkspaceMode = "vault", options: EngineOptions = {}) {
+    this.#root = path.resolve(root);
+    this.mode = mode;
+    this.#now = options.now ?? (() => new Date());
+  }
+
+  /** The workspace folder's absolute path (its real path once initialised). */
+  get root(): string {
+    return this.#root;
+  }
+
+  /** The own folder's name (`Folivane` or `Folivane-<n>`), or null before one is found or made. */
+  get writeDir(): string | null {
+    return this.#writeDir;
+  }
+
+  async initialize(): Promise<WorkspaceSnapshot> {
+    const real = await realpath(this.#root);
+    if (!(await stat(real)).isDirectory()) {
+      throw Object.assign(new Error(`ENOTDIR: not a directory, scandir '${real}'`), { code: "ENOTDIR" });
+    }
+    this.#root = real;
+    return this.scan();
+  }
+
+  async scan(): Promise<WorkspaceSnapshot> {
+    const result = await scanFolder(this.#root);
+    if (result.ownFolder !== null && this.#writeDir === null) this.#writeDir = result.ownFolder;
+    this.notes = new Map(result.notes.map((note) => [note.id, note]));
+    return {
+      name: this.mode === "demo" ? DEMO_NAME : path.basename(this.#root),
+      path: this.#root,
+      notes: result.notes,
+      warnings: result.warnings,
+      mode: this.mode,
+      scanLimit: SCAN_LIMITS.notes,
+    };
+  }
+
+  async ensureWriteDir(): Promise<void> {
+    if (this.#writeDir !== null) {
+      await safePath(this.#root, path.join(this.#writeDir, MARKER_NAME));
+      return;
+    }
+    for (let i = 0; i < 100; i += 1) {
+      const name = i === 0 ? "Folivane" : `Folivane-${i}`;
+      // Any entry of that name, a symbolic link included, belongs to somebody else.
+      if (await exists(path.join(this.#root, name))) continue;
+      const folder = await safePath(this.#root, name, true);
+      try {
+        await mkdir(folder);
+        const marker = await safePath(this.#root, path.join(name, MARKER_NAME), true);
+        await writeFile(marker, MARKER_TEXT, { flag: "wx" });
+      } catch (error) {
+        if (isCode(error, "EEXIST")) continue;
+        throw error;
+      }
+      this.#writeDir = name;
+      return;
+    }
+    throw new UserError("쓰기 폴더를 만들 수 없습니다.");
+  }
+
+  /** Runs `task` on the engine's serial queue; its failure reaches only its own caller. */
+  exclusive<T>(task: () => T | Promise<T>): Promise<T> {
+    const run = this.#tail.then(() => task());
+    this.#tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  create(input: NoteInput): Promise<Note> {
+    return this.exclusive(async () => {
+      validateInput(input);
+      await this.ensureWriteDir();
+      const folder = path.join(this.#requireWriteDir(), TYPE_FOLDERS[input.type]);
+      await mkdir(await safePath(this.#root, folder, true), { recursive: true });
+      await safePath(this.#root, folder);
+      const text = serialize(input);
+      const stem = slug(input.title);
+      for (let i = 0; i < 1000; i += 1) {
+        const relative = path.join(folder, i === 0 ? `${stem}.md` : `${stem} (${i}).md`);
+        const full = await safePath(this.#root, relative, true);
+        if (!(await this.#writeNew(relative, full, text))) continue;
+        const note = parseNote(text, relative, this.#now().toISOString(), true);
+        this.notes.set(note.id, note);
+        return note;
+      }
+      throw new UserError("같은 이름의 노트가 너무 많습니다.");
+    });
+  }
+
+  /** Creates `full` exclusively and writes it through to disk; false when the name is taken. */
+  async #writeNew(relative: string, full: string, text: string): Promise<boolean> {
+    let handle;
+    try {
+      handle = await open(full, "wx");
+    } catch (error) {
+      if (isCode(error, "EEXIST")) return false;
+      throw error;
+    }
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await this.#discard(relative);
+      throw error;
+    }
+    try {
+      await handle.close();
+    } catch (error) {
+      await this.#discard(relative);
+      throw error;
+    }
+    return true;
+  }
+
+  /** Removes a file this engine just created and could not finish; the guard runs again first. */
+  async #discard(relative: string): Promise<void> {
+    try {
+      await rm(await safePath(this.#root, relative));
+    } catch {
+      // Nothing more can be done; the write's own failure is what the caller hears about.
+    }
+  }
+
+  update(change: NoteChange, status?: string): Promise<Note> {
+    return this.exclusive(async () => {
+      const { id, body, revision, pdf } = (change ?? {}) as Partial<NoteChange>;
+      const note = typeof id === "string" ? this.notes.get(id) : undefined;
+      if (!note || !note.managed) throw new UserError(READ_ONLY);
+      if (typeof body !== "string" || Buffer.byteLength(body, "utf8") > MAX_BODY_BYTES) {
+        throw new UserError("본문 크기 제한을 초과했습니다.");
+      }
+      const relative = note.path.split("/").join(path.sep);
+      const full = await safePath(this.#root, relative);
+      const current = await readFile(full, "utf8");
+      if (hash(current) !== revision) throw new UserError(CHANGED_ELSEWHERE);
+
+      let prefix = frontmatter(current).prefix;
+      // A managed note always has a block; without one there is nothing the line edits may touch.
+      if (prefix === "") throw new UserError(READ_ONLY);
+      if (status !== undefined && status !== null) {
+        if (!isNoteStatus(status)) throw new UserError("지원하지 않는 상태입니다.");
+        prefix = setStatusLine(prefix, status);
+      }
+      if (pdf !== undefined && pdf !== null) {
+        if (!validPdfRef(pdf)) throw new UserError(BAD_PDF_REF);
+        prefix = setPdfLine(prefix, pdf);
+      }
+      const text = prefix + body;
+
+      const history = path.join(this.#requireWriteDir(), ".history", note.id);
+      await mkdir(await safePath(this.#root, history, true), { recursive: true });
+      const historyDir = await safePath(this.#root, history);
+      const copy = path.join(historyDir, `${this.#now().getTime()}-${randomUUID()}.md`);
+      await writeFile(copy, current, { flag: "wx" });
+
+      const temporary = `${full}.${randomUUID()}.tmp`;
+      try {
+        const handle = await open(temporary, "wx");
+        try {
+          await handle.writeFile(text, "utf8");
+          // Through to disk before the rename, so a crash cannot leave an empty note behind.
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        if (hash(await readFile(full, "utf8")) !== revision) throw new UserError(CHANGED_BEFORE_SAVE);
+        await rename(temporary, full);
+      } finally {
+        await rm(temporary, { force: true }).catch(() => undefined);
+      }
+
+      const updated = parseNote(text, note.path, this.#now().toISOString(), true);
+      this.notes.set(updated.id, updated);
+      return updated;
+    });
+  }
+
+  #requireWriteDir(): string {
+    if (this.#writeDir === null) throw new Error("the workspace has no own folder");
+    return this.#writeDir;
+  }
+}
+
+async function exists(full: string): Promise<boolean> {
+  try {
+    await lstat(full);
+    return true;
+  } catch (error) {
+    if (isCode(error, "ENOENT")) return false;
+    throw error;
+  }
+}
