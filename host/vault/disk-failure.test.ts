@@ -6,6 +6,7 @@ import type { FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { VaultEngine } from "../vault.js";
+import type { NoteInput } from "../types.js";
 
 const inject = vi.hoisted(() => ({ failWrites: false, unreadable: "" }));
 
@@ -55,7 +56,7 @@ describe("when the disk fails", () => {
   test("a new note whose writing fails is removed, and the same title works afterwards", async () => {
     const engine = new VaultEngine(root);
     await engine.initialize();
-    const input = { title: "Title", type: "note", status: "inbox", tags: [], body: "Body" } as const;
+    const input: NoteInput = { title: "Title", type: "note", status: "inbox", tags: [], body: "Body" };
     inject.failWrites = true;
     await expect(engine.create(input)).rejects.toMatchObject({ code: "ENOSPC" });
     expect(await readdir(path.join(root, "Folivane/Notes"))).toEqual([]);
