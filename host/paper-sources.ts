@@ -165,7 +165,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** Raised when an answer's body passes the size cap. */
-class BodyTooLarge extends Error {}
+export class BodyTooLarge extends Error {}
 
 /** The body as text, refused as soon as it passes `max` characters (never held whole past that). */
 export async function readCapped(response: Response, max: number): Promise<string> {
