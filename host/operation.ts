@@ -9,6 +9,8 @@ export interface Operation {
   readonly queued?: boolean;
   /** Single-flight: a second request while one runs fails at once with this message. */
   readonly busy?: string;
+  /** Shared: a request while one runs receives that same run's result instead of starting another. */
+  readonly shared?: boolean;
   perform(input: unknown): Promise<unknown>;
 }
 

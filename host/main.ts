@@ -1,0 +1,106 @@
+// The composition root: the start-up sequence on a given platform, the operation table behind
+// the request gate, and the clean-up that runs once before the application quits.
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { createKeyStore, type ApiKeyStore } from "./api-settings.js";
+import { stopCodexChecks } from "./codex.js";
+import type { HttpFetch, StartProcess } from "./net.js";
+import { registryFiles } from "./obsidian.js";
+import type { QueueAccess, ResearchSlot } from "./operation.js";
+import { stopResearch } from "./process-research.js";
+import type { Platform } from "./shell/platform.js";
+import { currentFolderFacts } from "./shell/user-folders.js";
+import type { NoteInput } from "./types.js";
+import { Gate } from "./main/gate.js";
+import { operationTable } from "./main/operations.js";
+import { startProcess as realStartProcess } from "./main/start-process.js";
+import type { StartWatch } from "./main/watcher.js";
+import { WorkspaceLifecycle } from "./main/workspace.js";
+import { demoNotes } from "../shared/seed/demo-notes.js";
+
+export { Gate, SENDER_REFUSED, UNKNOWN_OPERATION, failureMessage, type Sender } from "./main/gate.js";
+export { WorkspaceLifecycle } from "./main/workspace.js";
+
+export const API_KEYS_FILE = "api-keys.json";
+
+export interface HostOptions {
+  platform: Platform;
+  /** The per-user application data folder. */
+  dataDir: string;
+  fetch?: HttpFetch;
+  startProcess?: StartProcess;
+  /** Where API keys that were not saved come from. */
+  env?: NodeJS.ProcessEnv;
+  seed?: readonly NoteInput[];
+  /** Obsidian's registry files; by default the places this system keeps them. */
+  obsidianRegistry?: readonly string[];
+  watchDelayMs?: number;
+  startWatch?: StartWatch;
+  /** Serves the page with the gate and opens the window (start-up step 8). */
+  openWindow?: (gate: Gate) => unknown;
+}
+
+export interface Host {
+  readonly gate: Gate;
+  readonly workspace: WorkspaceLifecycle;
+  readonly research: ResearchSlot;
+  readonly keys: ApiKeyStore;
+  /** Stops agent checks and research runs, closes the watcher; runs once. */
+  quit(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const { platform, dataDir } = options;
+  // The seed is in memory from the start; nothing is open and nothing approved yet.
+  const seed = options.seed ?? demoNotes;
+  const research: ResearchSlot = { job: null };
+
+  await mkdir(dataDir, { recursive: true });
+  const workspace = new WorkspaceLifecycle({
+    platform,
+    dataDir,
+    seed,
+    stopResearch,
+    watchDelayMs: options.watchDelayMs,
+    startWatch: options.startWatch,
+  });
+  const keys = createKeyStore(join(dataDir, API_KEYS_FILE), platform.secrets, options.env ?? process.env);
+
+  // The queue is the gate's; operations are made before the gate that will run them.
+  let gate: Gate | null = null;
+  const queue: QueueAccess = { drained: () => (gate ? gate.drained() : Promise.resolve()) };
+  const operations = operationTable({
+    platform,
+    fetch: options.fetch ?? globalThis.fetch,
+    startProcess: options.startProcess ?? realStartProcess,
+    workspace,
+    queue,
+    research,
+    keys,
+    dataDir,
+    lifecycle: workspace,
+    obsidianRegistry: options.obsidianRegistry ?? registryFiles(currentFolderFacts()),
+  });
+  const table = new Gate(operations);
+  gate = table;
+
+  let quitting: Promise<void> | null = null;
+  const host: Host = {
+    gate: table,
+    workspace,
+    research,
+    keys,
+    quit() {
+      quitting ??= (async () => {
+        table.close();
+        stopCodexChecks();
+        stopResearch();
+        workspace.dispose();
+      })();
+      return quitting;
+    },
+  };
+
+  await options.openWindow?.(table);
+  return host;
+}

@@ -1,0 +1,36 @@
+// The operation table: every factory's records, collected in one list. Adding an operation is
+// adding a record in its module; adding a module is adding one line below.
+import type { ApiKeyStore } from "../api-settings.js";
+import type { HttpFetch, StartProcess } from "../net.js";
+import type { Operation, QueueAccess, ResearchSlot, WorkspaceAccess } from "../operation.js";
+import type { Platform } from "../shell/platform.js";
+import { deskOperations } from "./desk-operations.js";
+import { linkOperations } from "./links.js";
+import { noteOperations } from "./note-operations.js";
+import { workspaceOperations } from "./workspace-operations.js";
+import type { WorkspaceLifecycle } from "./workspace.js";
+
+/** What the factories may ask for, by these names. */
+export interface OperationDeps {
+  platform: Platform;
+  fetch: HttpFetch;
+  startProcess: StartProcess;
+  workspace: WorkspaceAccess;
+  queue: QueueAccess;
+  research: ResearchSlot;
+  keys: ApiKeyStore;
+  dataDir: string;
+  /** The workspace lifecycle itself (load, connect, …); others use `workspace`. */
+  lifecycle: WorkspaceLifecycle;
+  obsidianRegistry: readonly string[];
+}
+
+export function operationTable(deps: OperationDeps): Operation[] {
+  return [
+    // operation factories
+    ...workspaceOperations(deps),
+    ...noteOperations(deps),
+    ...deskOperations(deps),
+    ...linkOperations(deps),
+  ];
+}

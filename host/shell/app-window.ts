@@ -1,0 +1,87 @@
+// The app window of the web shell: the first Chromium-family browser found, started in app mode on
+// the launch address with a profile of its own; else the system's default browser.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { findProgram } from "./os.js";
+
+const BROWSER_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "microsoft-edge-stable",
+  "brave-browser",
+  "brave",
+];
+
+function installPlaces(env: NodeJS.ProcessEnv): string[] {
+  if (process.platform === "darwin") {
+    return [
+      "/Applications/Chromium.app/Contents/MacOS/Chromium",
+      "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+      "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+      "/Applications/Brave Browser.app/Contents/MacOS/Brave Browser",
+    ];
+  }
+  if (process.platform === "win32") {
+    const roots = [env.PROGRAMFILES, env["PROGRAMFILES(X86)"], env.LOCALAPPDATA].filter(Boolean) as string[];
+    return roots.flatMap((root) => [
+      join(root, "Google", "Chrome", "Application", "chrome.exe"),
+      join(root, "Microsoft", "Edge", "Application", "msedge.exe"),
+      join(root, "BraveSoftware", "Brave-Browser", "Application", "brave.exe"),
+      join(root, "Chromium", "Application", "chrome.exe"),
+    ]);
+  }
+  return ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/snap/bin/chromium", "/usr/bin/google-chrome"];
+}
+
+/** FOLIVANE_BROWSER, then the usual names on the search path, then the usual install places. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.FOLIVANE_BROWSER) return findProgram(env.FOLIVANE_BROWSER, env);
+  for (const name of BROWSER_NAMES) {
+    const found = findProgram(name, env);
+    if (found) return found;
+  }
+  return installPlaces(env).find((place) => existsSync(place)) ?? null;
+}
+
+export function appWindowArgs(launchAddress: string, profileFolder: string): string[] {
+  const args = [
+    `--app=${launchAddress}`,
+    `--user-data-dir=${profileFolder}`,
+    "--window-size=1500,960",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-sync",
+    "--disable-background-networking",
+    "--disable-component-update",
+  ];
+  // Chromium refuses to start as root without this.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+/** Starts the app window; resolves to false when no suitable browser could be started. */
+export function openAppWindow(
+  launchAddress: string,
+  profileFolder: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean> {
+  const browser = findBrowser(env);
+  if (!browser) return Promise.resolve(false);
+  return new Promise((resolvePromise) => {
+    const child = spawn(browser, appWindowArgs(launchAddress, profileFolder), {
+      stdio: "ignore",
+      detached: true,
+      windowsHide: false,
+      shell: false,
+    });
+    child.once("error", () => resolvePromise(false));
+    child.once("spawn", () => {
+      child.unref();
+      resolvePromise(true);
+    });
+  });
+}

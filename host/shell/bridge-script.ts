@@ -1,0 +1,24 @@
+// The script the web shell serves to the page as /folivane-bridge.js: the msgpack codec and the
+// page side of the bridge, wrapped so that the page's scope gains `folivane` and nothing else.
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { projectRoot } from "./locations.js";
+
+export async function bridgeScript(platform: string): Promise<string> {
+  const require = createRequire(import.meta.url);
+  const codecFile = join(dirname(require.resolve("@msgpack/msgpack")), "..", "dist.umd", "msgpack.min.js");
+  const codec = (await readFile(codecFile, "utf8")).replace(/\/\/# sourceMappingURL=.*$/m, "");
+  const page = await readFile(join(projectRoot(), "host", "shell", "folivane-bridge.js"), "utf8");
+  return [
+    "(function () {",
+    '"use strict";',
+    `var FOLIVANE_PLATFORM = ${JSON.stringify(platform)};`,
+    "var MessagePack = (function () { var module = { exports: {} }; var exports = module.exports;",
+    codec,
+    "; return module.exports; })();",
+    page,
+    "})();",
+    "",
+  ].join("\n");
+}
