@@ -8,6 +8,7 @@ import { deskOperations } from "./desk-operations.js";
 import { linkOperations } from "./links.js";
 import { noteOperations } from "./note-operations.js";
 import { workspaceOperations } from "./workspace-operations.js";
+import { researchOperations } from "../process-research.js";
 import type { WorkspaceLifecycle } from "./workspace.js";
 
 /** What the factories may ask for, by these names. */
@@ -32,5 +33,6 @@ export function operationTable(deps: OperationDeps): Operation[] {
     ...noteOperations(deps),
     ...deskOperations(deps),
     ...linkOperations(deps),
+    ...researchOperations(deps),
   ];
 }
