@@ -10,6 +10,9 @@ import { noteOperations } from "./note-operations.js";
 import { workspaceOperations } from "./workspace-operations.js";
 import { researchOperations } from "../process-research.js";
 import type { WorkspaceLifecycle } from "./workspace.js";
+import { searchOperations } from "../search-routing.js";
+import { apiSettingsOperations } from "../api-settings.js";
+import { serviceOperations } from "../services.js";
 
 /** What the factories may ask for, by these names. */
 export interface OperationDeps {
@@ -33,6 +36,9 @@ export function operationTable(deps: OperationDeps): Operation[] {
     ...noteOperations(deps),
     ...deskOperations(deps),
     ...linkOperations(deps),
+    ...searchOperations(deps),
+    ...apiSettingsOperations(deps),
+    ...serviceOperations(deps),
     ...researchOperations(deps),
   ];
 }
