@@ -1,0 +1,302 @@
+// Shared pieces of the page's browser tests: the page build, a static server for dist/, Chromium,
+// and a fake bridge placed in the page before it boots, holding a few fixture notes.
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const root = join(import.meta.dirname, "..", "..");
+const dist = join(root, "dist");
+
+/** Builds the page once per run unless a build newer than the sources is there. */
+export function buildPage(): void {
+  if (process.env.FOLIVANE_PAGE_BUILT === "1" && existsSync(join(dist, "index.html"))) return;
+  execFileSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "error"], {
+    cwd: root,
+    stdio: "pipe",
+  });
+  process.env.FOLIVANE_PAGE_BUILT = "1";
+}
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".png": "image/png",
+  ".json": "application/json",
+};
+
+/** Serves dist/ on loopback; the bridge script is empty, since each test injects its own bridge. */
+export async function serveDist(): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    if (path === "/folivane-bridge.js") {
+      response.writeHead(200, { "content-type": types[".js"]! }).end("");
+      return;
+    }
+    const file = normalize(join(dist, path === "/" ? "index.html" : path));
+    if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404).end("Not found");
+      return;
+    }
+    response.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/index.html`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export async function launch(): Promise<Browser> {
+  const args = [
+    "--disable-gpu",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--font-render-hinting=none",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: process.env.FOLIVANE_BROWSER ?? "/usr/bin/chromium", args });
+}
+
+export interface FixtureNote {
+  id: string;
+  path: string;
+  title: string;
+  type: "paper" | "concept" | "question" | "note";
+  status: "inbox" | "reading" | "reviewed";
+  tags: string[];
+  aliases: string[];
+  links: string[];
+  body: string;
+  raw: string;
+  doi: string;
+  authors: string;
+  year: string;
+  venue: string;
+  project: string;
+  modified: string;
+  revision: string;
+  managed: boolean;
+  demo: boolean;
+  starred: boolean;
+  pdf?: { path: string; name: string; pages: number; sha256: string };
+}
+
+let counter = 0;
+
+export function note(fields: Partial<FixtureNote> & Pick<FixtureNote, "title">): FixtureNote {
+  counter += 1;
+  const body = fields.body ?? "";
+  const type = fields.type ?? "note";
+  const folder = { paper: "Papers", concept: "Concepts", question: "Questions", note: "Notes" }[type];
+  const links = [...new Set([...body.matchAll(/\[\[([^\]]+)\]\]/g)].map((m) => m[1]!.split("|")[0]!.split("#")[0]!.trim()))].filter(
+    (target) => target && !/\.pdf$/i.test(target),
+  );
+  return {
+    id: `n${String(counter).padStart(19, "0")}`,
+    path: `Folivane/${folder}/${fields.title}.md`,
+    type,
+    status: "inbox",
+    tags: [],
+    aliases: [],
+    links,
+    body,
+    raw: `---\ntitle: ${JSON.stringify(fields.title)}\nfolivane: true\n---\n${body}`,
+    doi: "",
+    authors: "",
+    year: "",
+    venue: "",
+    project: "",
+    modified: "2026-12-01T09:00:00.000Z",
+    revision: `r${counter}`,
+    managed: true,
+    demo: false,
+    starred: false,
+    ...fields,
+  };
+}
+
+/** The small workspace most tests use: one note of each kind, a read-only note, a duplicate title. */
+export function fixtureNotes(): FixtureNote[] {
+  return [
+    note({
+      title: "대화형 에이전트의 신뢰 형성 연구",
+      type: "paper",
+      status: "reading",
+      authors: "김서연, 이준호",
+      year: "2024",
+      venue: "한국HCI학회 논문지",
+      doi: "10.1234/khci.2024.17",
+      project: "인간–AI 상호작용",
+      tags: ["HCI", "신뢰", "선행연구"],
+      body: "\n## 읽기 목적\n\n신뢰가 **어떻게** 형성되는지 확인한다. [[신뢰 보정]] 개념과 연결된다.\n\n- 설문 312명\n- 실험 2회\n\n> 데모 예시입니다.\n\n본문 인용 [[Attachments/trust.pdf#page=3|PDF 3쪽]]\n",
+    }),
+    note({
+      title: "신뢰 보정",
+      type: "concept",
+      status: "reviewed",
+      project: "인간–AI 상호작용",
+      tags: ["개념"],
+      aliases: ["Trust calibration"],
+      body: "\n## 이 개념을 어떻게 이해하고 있나\n\n사용자의 신뢰가 시스템의 실제 능력과 맞아떨어지는 정도.\n\n[[대화형 에이전트의 신뢰 형성 연구]]\n",
+    }),
+    note({
+      title: "RQ — 설명은 과신을 줄이는가",
+      type: "question",
+      project: "인간–AI 상호작용",
+      tags: ["질문"],
+      body: "\n## 연구질문\n\n설명 제공이 과신을 줄이는지 [[중복 제목]]과 함께 본다.\n",
+    }),
+    note({
+      title: "주간 회의 메모",
+      type: "note",
+      project: "논문 작성",
+      tags: ["회의"],
+      body: "\n## 떠오른 생각\n\n다음 주까지 [[신뢰 보정]] 정리.\n",
+    }),
+    note({
+      title: "중복 제목",
+      type: "note",
+      path: "Notes/중복 제목.md",
+      managed: false,
+      body: "\n기존 Vault의 노트입니다.\n",
+    }),
+    note({ title: "중복 제목", type: "concept", path: "Folivane/Concepts/중복 제목.md", body: "\n같은 제목의 다른 노트.\n" }),
+  ];
+}
+
+export interface FakeOptions {
+  name?: string;
+  mode?: "vault" | "demo";
+  notes: FixtureNote[];
+  warnings?: string[];
+  loadError?: string;
+  platform?: string;
+}
+
+/** The fake bridge, placed before the page's scripts run. `window.__fake` lets a test act as the host. */
+export async function withFakeBridge(page: Page, options: FakeOptions): Promise<void> {
+  // Passed as source text; the loader's name-keeping helper is defined in front of it.
+  await page.addInitScript({ content: `var __name = (target) => target; (${fakeBridge.toString()})(${JSON.stringify(options)});` });
+}
+
+function fakeBridge(opts: FakeOptions): void {
+  {
+    const notes = opts.notes;
+    const changed = new Set<() => void>();
+    const calls: { name: string; arg: unknown }[] = [];
+    let seq = 0;
+    const wait = () => new Promise((resolve) => setTimeout(resolve, (window as any).__fakeDelay ?? 0));
+    const snapshot = () => ({
+      name: opts.name ?? "내 연구 Vault",
+      path: "/home/researcher/vault",
+      notes: notes.map((n) => ({ ...n })),
+      warnings: opts.warnings ?? [],
+      mode: opts.mode ?? "vault",
+      scanLimit: 3000,
+    });
+    const find = (id: string) => {
+      const found = notes.find((n) => n.id === id);
+      if (!found) throw new Error("Error invoking remote method 'update': Error: 노트를 찾지 못했습니다.");
+      return found;
+    };
+    const op = (name: string, perform: (arg: any) => unknown) => async (arg: unknown) => {
+      calls.push({ name, arg });
+      await wait();
+      return perform(arg);
+    };
+    const bridge: Record<string, unknown> = {
+      platform: opts.platform ?? "linux",
+      load: op("load", () => {
+        if (opts.loadError) throw new Error(`Error invoking remote method 'load': Error: ${opts.loadError}`);
+        return snapshot();
+      }),
+      refresh: op("refresh", () => snapshot()),
+      connect: op("connect", () => null),
+      create: op("create", () => null),
+      demo: op("demo", () => snapshot()),
+      updateStatus: op("updateStatus", () => ({ phase: "unsupported", currentVersion: "0.1.7" })),
+      update: op("update", ({ id, body, revision }: any) => {
+        const n = find(id);
+        if (!n.managed) throw new Error("기존 Vault 노트는 읽기 전용입니다. 복사본을 만든 뒤 편집하세요.");
+        if (n.revision !== revision) {
+          throw new Error("Error invoking remote method 'update': Error: 다른 앱에서 노트가 변경되었습니다. 새로고침 후 변경 내용을 확인하세요.");
+        }
+        n.body = body;
+        n.raw = `---\nfolivane: true\n---\n${body}`;
+        n.revision = `saved-${++seq}`;
+        return { ...n };
+      }),
+      status: op("status", ({ id, status }: any) => {
+        const n = find(id);
+        n.status = status;
+        n.revision = `status-${++seq}`;
+        return { ...n };
+      }),
+      save: op("save", (input: any) => {
+        if (typeof input.title !== "string" || !input.title.trim()) throw new Error("제목은 1~300자로 입력하세요.");
+        const created = {
+          id: `new${String(++seq).padStart(17, "0")}`,
+          path: `Folivane/Notes/${input.title}.md`,
+          aliases: [],
+          links: [],
+          raw: `---\ntitle: ${JSON.stringify(input.title)}\n---\n${input.body}`,
+          doi: "",
+          authors: "",
+          year: "",
+          venue: "",
+          modified: new Date().toISOString(),
+          revision: `created-${seq}`,
+          managed: true,
+          demo: false,
+          starred: false,
+          ...input,
+          body: `\n${String(input.body).trim()}\n`,
+        };
+        notes.push(created);
+        return { ...created };
+      }),
+      exportFile: op("exportFile", () => true),
+      obsidian: op("obsidian", () => undefined),
+      open: op("open", () => undefined),
+      onChanged: (listener: () => void) => {
+        changed.add(listener);
+        return () => changed.delete(listener);
+      },
+      onUpdateStatus: () => () => {},
+      onResearchProgress: () => () => {},
+    };
+    (window as any).folivane = bridge;
+    (window as any).__fake = {
+      calls,
+      notes,
+      /** Another program changed the file: a new revision and body on disk. */
+      touch(id: string, body?: string) {
+        const n = notes.find((x) => x.id === id)!;
+        n.revision = `outside-${++seq}`;
+        if (body !== undefined) n.body = body;
+      },
+      remove(id: string) {
+        const at = notes.findIndex((x) => x.id === id);
+        if (at >= 0) notes.splice(at, 1);
+      },
+      emitChanged() {
+        for (const listener of changed) listener();
+      },
+    };
+  }
+}
+
+export async function openPage(browser: Browser, url: string, options: FakeOptions, viewport = { width: 1500, height: 960 }): Promise<Page> {
+  const context = await browser.newContext({ viewport, locale: "ko-KR", deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await withFakeBridge(page, options);
+  await page.goto(url);
+  return page;
+}

@@ -1,0 +1,53 @@
+// Boot: mark the platform, read the pins, install the handlers, load the workspace and draw;
+// a failed load replaces the page with the failure screen.
+import "./styles/base.css";
+import "./styles/frame.css";
+import "./styles/screens.css";
+import "./styles/dialogs.css";
+import { html, render as draw } from "lit-html";
+import { api, platform } from "../lib/api.js";
+import { icon } from "../lib/ui.js";
+import { errorText } from "./errors.js";
+import { installHandlers } from "./events.js";
+import { appRoot, render } from "./render.js";
+import { readPins, resetState, state } from "./state.js";
+import { showUpdate } from "./workspace.js";
+
+function storage(): Storage | undefined {
+  try {
+    return localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function failed(message: string): void {
+  document.getElementById("dialogs")?.replaceChildren();
+  appRoot().replaceChildren();
+  draw(
+    html`<div class="boot-failure" role="alert">
+      <img src="./folivane-icon.png" width="48" height="48" alt="" />
+      <h1>연구공간을 열지 못했습니다.</h1>
+      <p>${message}</p>
+      <button type="button" class="btn btn-primary" data-action="reload">${icon("refresh", 17)}<span>앱을 다시 실행해 주세요.</span></button>
+    </div>`,
+    appRoot(),
+  );
+}
+
+export async function boot(): Promise<void> {
+  document.documentElement.dataset.platform = platform;
+  resetState(readPins(storage()));
+  installHandlers();
+  api.updateStatus().then(showUpdate, () => {});
+  try {
+    const ws = await api.load();
+    state.ws = ws;
+    appRoot().replaceChildren();
+    render();
+  } catch (failure) {
+    failed(errorText(failure));
+  }
+}
+
+void boot();

@@ -1,0 +1,177 @@
+// The page-wide handlers: clicks into the dispatcher, typing, changes, submits, keys, leaving the
+// page, and the host's events.
+import { api } from "../lib/api.js";
+import { toast } from "../lib/ui.js";
+import { action } from "./actions.js";
+import { answer, asking, closeModal, modalOpen } from "./dialog.js";
+import { errorText } from "./errors.js";
+import { createNote, newNote } from "./new-note.js";
+import { changeStatus, saveNote, typed } from "./note-drawer.js";
+import { paletteTyped, openPalette } from "./palette.js";
+import { render } from "./render.js";
+import { state } from "./state.js";
+import { outsideChange, showUpdate } from "./workspace.js";
+
+function onClick(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  if (!target) return;
+  const answerButton = target.closest<HTMLElement>("[data-answer]");
+  if (answerButton) {
+    answer(answerButton.dataset.answer === "yes");
+    return;
+  }
+  if (target.classList.contains("ask-backdrop")) {
+    answer(false);
+    return;
+  }
+  const element = target.closest<HTMLElement>("[data-action]");
+  if (element) {
+    event.preventDefault();
+    action(element).catch((failure: unknown) => {
+      if (element instanceof HTMLButtonElement) element.disabled = false;
+      element.removeAttribute("aria-disabled");
+      toast(errorText(failure), true);
+    });
+    return;
+  }
+  if (target.hasAttribute("data-backdrop")) void closeModal();
+}
+
+/** The list filter: apply, redraw, and keep focus and caret in the field. */
+function applyFilter(field: HTMLInputElement): void {
+  let start: number | null = null;
+  let end: number | null = null;
+  try {
+    start = field.selectionStart;
+    end = field.selectionEnd;
+  } catch {
+    // fields without a caret
+  }
+  state.filter = field.value;
+  render();
+  const next = document.querySelector<HTMLInputElement>("[data-field=list-filter]");
+  if (!next) return;
+  if (document.activeElement !== next) next.focus({ preventScroll: true });
+  if (start !== null && end !== null && (next.selectionStart !== start || next.selectionEnd !== end)) {
+    try {
+      next.setSelectionRange(start, end);
+    } catch {
+      // fields without a caret
+    }
+  }
+}
+
+function onInput(event: Event): void {
+  const field = event.target as HTMLInputElement | HTMLTextAreaElement;
+  if (field.closest("[data-form=new-note]")) {
+    state.dirty = true;
+    return;
+  }
+  switch (field.dataset.field) {
+    case "list-filter":
+      // A composing input method owns the field until it commits; compositionend applies it.
+      if (!(event as InputEvent).isComposing) applyFilter(field as HTMLInputElement);
+      break;
+    case "palette":
+      paletteTyped(field.value);
+      break;
+    case "note-editor":
+      typed(field.value);
+      break;
+  }
+}
+
+function onCompositionEnd(event: CompositionEvent): void {
+  const field = event.target as HTMLInputElement;
+  if (field.dataset?.field === "list-filter") applyFilter(field);
+}
+
+function onChange(event: Event): void {
+  const field = event.target as HTMLElement;
+  if (field instanceof HTMLSelectElement && field.dataset.field === "note-status") {
+    changeStatus(field).catch((failure: unknown) => toast(errorText(failure), true));
+  }
+}
+
+function onSubmit(event: SubmitEvent): void {
+  event.preventDefault();
+  const form = event.target as HTMLFormElement;
+  if (form.dataset.form === "new-note") void createNote(form);
+}
+
+const focusable =
+  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function trapFocus(event: KeyboardEvent, box: Element): void {
+  const items = [...box.querySelectorAll<HTMLElement>(focusable)].filter((item) => item.offsetParent !== null || item === document.activeElement);
+  if (items.length === 0) return;
+  const first = items[0]!;
+  const last = items[items.length - 1]!;
+  const inside = box.contains(document.activeElement);
+  if (event.shiftKey && (document.activeElement === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (document.activeElement === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+function onKey(event: KeyboardEvent): void {
+  if (document.querySelector("[data-pdf-reader]")) return;
+  const key = event.key.toLowerCase();
+  const mod = event.ctrlKey || event.metaKey;
+  if (asking()) {
+    if (key === "escape") {
+      event.preventDefault();
+      answer(false);
+    } else if (key === "tab") trapFocus(event, document.querySelector(".ask")!);
+    return;
+  }
+  if (mod && key === "k") {
+    event.preventDefault();
+    if (!state.dirty && state.ws) openPalette();
+    return;
+  }
+  if (mod && key === "n") {
+    event.preventDefault();
+    if (state.ws) void newNote("note");
+    return;
+  }
+  if (mod && key === "s" && state.selected && state.noteTab === "edit") {
+    event.preventDefault();
+    const save = document.querySelector<HTMLElement>("[data-action=save-note]");
+    if (save && !(save as HTMLButtonElement).disabled) saveNote(save).catch((failure: unknown) => toast(errorText(failure), true));
+    return;
+  }
+  if (key === "escape" && modalOpen()) {
+    event.preventDefault();
+    void closeModal();
+    return;
+  }
+  if (key === "enter" && (event.target as Element | null)?.closest?.("[data-map-node]")) {
+    event.preventDefault();
+    const node = (event.target as Element).closest<HTMLElement>("[data-action]");
+    if (node) action(node).catch((failure: unknown) => toast(errorText(failure), true));
+    return;
+  }
+  if (key === "tab" && modalOpen()) trapFocus(event, document.querySelector("#dialogs [role=dialog]")!);
+}
+
+function onLeave(event: BeforeUnloadEvent): void {
+  if (!state.dirty) return;
+  event.preventDefault();
+  event.returnValue = "";
+}
+
+export function installHandlers(): void {
+  document.addEventListener("click", onClick);
+  document.addEventListener("input", onInput);
+  document.addEventListener("compositionend", onCompositionEnd);
+  document.addEventListener("change", onChange);
+  document.addEventListener("submit", onSubmit);
+  document.addEventListener("keydown", onKey);
+  window.addEventListener("beforeunload", onLeave);
+  api.onChanged(() => outsideChange());
+  api.onUpdateStatus((record) => showUpdate(record));
+}

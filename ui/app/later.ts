@@ -1,0 +1,48 @@
+// Views whose screens arrive with their own work: reachable now, saying what they will hold.
+import { html, type TemplateResult } from "lit-html";
+import { button, emptyState, pageHeading } from "./markup.js";
+import type { ViewId } from "./views.js";
+
+const texts: Partial<Record<ViewId, [string, string, string, string]>> = {
+  search: [
+    "논문 찾기",
+    "주제나 제목으로 학술 데이터베이스를 검색해요.",
+    "논문 검색 화면을 준비하고 있어요.",
+    "Crossref, Europe PMC 등에서 찾은 논문을 골라 보관함에 넣는 화면이 이곳에 열립니다.",
+  ],
+  compare: [
+    "논문 비교",
+    "연구질문, 방법, 주요 결과, 한계를 나란히 봐요.",
+    "논문 비교표를 준비하고 있어요.",
+    "보관함의 논문을 최대 20편까지 골라 표로 비교하고 CSV나 Markdown으로 내보내는 화면이 이곳에 열립니다.",
+  ],
+  graph: [
+    "연결 지도",
+    "노트 사이의 위키 링크를 한눈에 봐요.",
+    "연결 지도를 준비하고 있어요.",
+    "[[노트 제목]]으로 이어진 노트들이 지도로 그려지는 화면이 이곳에 열립니다.",
+  ],
+  process: [
+    "연구 계획",
+    "목차를 짜고 섹션마다 필요한 논문을 모아요.",
+    "연구 계획 화면을 준비하고 있어요.",
+    "연구 주제와 목차를 만들고 섹션별로 논문을 모으는 화면이 이곳에 열립니다.",
+  ],
+  settings: [
+    "설정 및 연결",
+    "자료의 소유권은 언제나 연구자에게 있습니다.",
+    "연구공간 연결",
+    "기존 Obsidian Vault나 Markdown 폴더를 연결하거나 새 연구공간을 만들 수 있어요. 업데이트, API 키, 로컬 AI 설정은 이 화면에 곧 추가됩니다.",
+  ],
+};
+
+export function later(view: ViewId): TemplateResult {
+  const [title, subtitle, emptyTitle, emptyText] = texts[view] ?? ["", "", "", ""];
+  const actions =
+    view === "settings"
+      ? html`${button("connect", "기존 Vault 연결", { icon: "link", cls: "btn btn-primary" })}
+          ${button("create-vault", "새 연구공간", { icon: "plus" })}
+          ${button("demo", "데모 연구공간 열기", { cls: "text-btn" })}`
+      : button("nav", "시작하기로 돌아가기", { icon: "back", data: { view: "home" } });
+  return html`${pageHeading(title, subtitle)}${emptyState(emptyTitle, emptyText, actions)}`;
+}

@@ -1,0 +1,141 @@
+// The library screens: one note type in the current scope, with status tabs, a text filter and paging.
+import { html, nothing, type TemplateResult } from "lit-html";
+import { pdfActivityLabels, type PdfActivity } from "../lib/pdf-status.js";
+import type { Note, NoteType } from "../lib/records.js";
+import { badge, icon, short, typeIcons, typeNames } from "../lib/ui.js";
+import { button, data, emptyState, pageHeading } from "./markup.js";
+import { scopedNotes, state, type StatusFilter } from "./state.js";
+
+interface LibraryView {
+  type: NoteType;
+  title: string;
+  add: TemplateResult;
+}
+
+function viewFor(view: string): LibraryView {
+  switch (view) {
+    case "concepts":
+      return { type: "concept", title: "개념 노트", add: button("new-note", `${typeNames.concept} 추가`, { icon: "plus", data: { type: "concept" } }) };
+    case "questions":
+      return { type: "question", title: "연구질문", add: button("new-question", `${typeNames.question} 추가`, { icon: "plus" }) };
+    case "notes":
+      return {
+        type: "note",
+        title: state.showNotesOnly ? "전체 노트" : "연구노트",
+        add: button("new-note", `${typeNames.note} 추가`, { icon: "plus", data: { type: "note" } }),
+      };
+    default:
+      return { type: "paper", title: "논문 보관함", add: button("new-note", "노트 추가", { icon: "plus", data: { type: "paper" } }) };
+  }
+}
+
+const tabs: [StatusFilter, string][] = [
+  ["all", "전체"],
+  ["inbox", "읽기 전"],
+  ["reading", "읽는 중"],
+  ["reviewed", "검토 완료"],
+];
+
+/** The notes a library view lists, before paging. */
+export function selectNotes(notes: Note[], type: NoteType | "all", status: StatusFilter, filter: string): Note[] {
+  const needle = filter.toLowerCase();
+  return notes.filter(
+    (note) =>
+      (type === "all" || note.type === type) &&
+      (status === "all" || note.status === status) &&
+      (!needle || [note.title, note.authors, note.body, note.tags.join(" ")].join(" ").toLowerCase().includes(needle)),
+  );
+}
+
+function pdfState(note: Note): PdfActivity {
+  if (note.pdf) return "saved";
+  return state.pdfActivities.get(note.id) ?? "metadata";
+}
+
+export function paperRow(note: Note): TemplateResult {
+  const pdf = pdfState(note);
+  const place = note.venue && note.venue.length < 50 ? note.venue : note.year || note.project || "연구노트";
+  const read = note.pdf ? "PDF 읽기" : "PDF 가져오기";
+  return html`<li class="paper-row">
+    <button type="button" class="row-main" data-action="open-note" ${data({ id: note.id })}>
+      <span class="thumb${note.status === "reading" ? " thumb-reading" : ""}">${icon(typeIcons[note.type] ?? "paper", 21)}<small>${note.year || "NOTE"}</small></span>
+      <span class="row-text">
+        <strong class="row-title">${note.title}</strong>
+        <span class="row-meta">${note.authors ? short(note.authors, 50) : typeNames[note.type]}<span class="sep">·</span>${place}</span>
+        <span class="row-foot">
+          <span class="pdf-label pdf-${pdf}">${pdfActivityLabels[pdf]}</span>
+          ${note.tags.slice(0, 2).map((tag) => html`<span class="tag">${tag}</span>`)}
+        </span>
+      </span>
+      <span class="row-end">${badge(note)}${icon("chevron", 16)}</span>
+    </button>
+    <button type="button" class="btn btn-small row-pdf" data-action="pdf-open" ${data({ id: note.id })} aria-label=${`${note.title} ${read}`}>
+      ${icon("paper", 16)}<span>${read}</span>
+    </button>
+  </li>`;
+}
+
+function excerpt(body: string): string {
+  const text = body
+    .split("\n")
+    .map((line) => (line.startsWith(">") ? "" : line))
+    .join("\n")
+    .replace(/[#*[\]]/g, "")
+    .trim();
+  return short(text, 140);
+}
+
+export function noteCard(note: Note): TemplateResult {
+  return html`<li>
+    <button type="button" class="note-card" data-action="open-note" ${data({ id: note.id })}>
+      <span class="card-top">
+        <span class="type-icon type-${note.type}">${icon(typeIcons[note.type] ?? "note", 20)}</span>
+        ${note.managed ? nothing : html`<span class="tag tag-quiet">읽기 전용</span>`}
+      </span>
+      <strong class="card-title">${note.title.replace("RQ — ", "")}</strong>
+      <span class="card-excerpt">${excerpt(note.body)}</span>
+      <span class="card-foot"><span class="links">${icon("link", 14)}${note.links.length}개 링크</span>${badge(note)}</span>
+    </button>
+  </li>`;
+}
+
+export function library(): TemplateResult {
+  const view = viewFor(state.view);
+  const type = state.showNotesOnly ? "all" : view.type;
+  const selected = selectNotes(scopedNotes(), type, state.statusFilter, state.filter);
+  const shown = selected.slice(0, state.visibleLimit);
+  const papers = view.type === "paper";
+  return html`
+    ${pageHeading(
+      view.title,
+      `${selected.length}개의 자료 · ${state.project || "내 연구공간"}`,
+      papers ? html`${button("pdf-open", "PDF 가져오기", { icon: "paper", cls: "btn btn-primary" })}${view.add}` : view.add,
+    )}
+    <div class="list-tools">
+      <div class="tabs" role="group" aria-label="읽기 상태 필터">
+        ${tabs.map(
+          ([key, label]) => html`<button
+            type="button"
+            class="tab${state.statusFilter === key ? " active" : ""}"
+            data-action="filter-status"
+            ${data({ status: key })}
+            aria-pressed=${String(state.statusFilter === key)}
+          >${label}</button>`,
+        )}
+      </div>
+      <label class="filter">
+        ${icon("search", 16)}
+        <input type="search" data-field="list-filter" placeholder="제목, 저자, 내용 검색" aria-label="보관함 검색" .value=${state.filter} autocomplete="off" spellcheck="false" />
+      </label>
+    </div>
+    ${shown.length === 0
+      ? emptyState("아직 일치하는 자료가 없어요.", "검색어나 필터를 바꾸거나 새 노트를 추가하세요.")
+      : papers
+        ? html`<div class="columns-caption"><span>논문 / 저자</span><span>읽기 상태</span></div>
+            <ul class="rows">${shown.map(paperRow)}</ul>`
+        : html`<ul class="cards">${shown.map(noteCard)}</ul>`}
+    ${selected.length > state.visibleLimit
+      ? html`<div class="more">${button("load-more", "더 보기", { icon: "down" })}</div>`
+      : nothing}
+  `;
+}

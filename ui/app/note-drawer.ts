@@ -1,0 +1,234 @@
+// The note drawer: one note to read, edit, view as source, change its status, copy, export or
+// open in Obsidian; and the following of wiki links.
+import { html, nothing, type TemplateResult } from "lit-html";
+import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import { api } from "../lib/api.js";
+import type { Note, NoteStatus } from "../lib/records.js";
+import { badge, icon, markdown, short, statusNames, toast, typeIcons, typeNames, wikiResolver } from "../lib/ui.js";
+import { ask, closeModal, emptyModal, modal } from "./dialog.js";
+import { errorText } from "./errors.js";
+import { button, data } from "./markup.js";
+import { newNote } from "./new-note.js";
+import { render, route } from "./render.js";
+import { allNotes, putNote, state, type NoteTab } from "./state.js";
+
+export const DOI_RESOLVER = "https://doi.org/";
+
+/** Every other note with a link that resolves to this one. */
+export function backlinks(note: Note, notes: Note[]): Note[] {
+  const resolve = wikiResolver(notes);
+  return notes.filter((other) => other.id !== note.id && other.links.some((target) => resolve(target)?.id === note.id));
+}
+
+export async function openNote(id: string): Promise<void> {
+  if (state.dirty && !(await ask("저장하지 않은 수정을 버리고 다른 노트를 열까요?"))) return;
+  const note = allNotes().find((other) => other.id === id);
+  if (!note) return;
+  state.selected = note;
+  state.noteTab = "read";
+  state.editBody = note.body;
+  state.dirty = false;
+  renderNote();
+}
+
+function tabButton(tab: NoteTab, label: string): TemplateResult {
+  const current = state.noteTab === tab;
+  return html`<button type="button" class="tab${current ? " active" : ""}" role="tab" aria-selected=${String(current)} data-action="note-tab" ${data({ tab })}>${label}</button>`;
+}
+
+function body(note: Note): TemplateResult {
+  if (state.noteTab === "source") return html`<pre class="source">${note.raw}</pre>`;
+  if (state.noteTab === "edit") {
+    if (!note.managed) {
+      return html`<div class="notice notice-lock">${icon("lock", 18)}
+        <span>기존 Vault 노트는 보호됩니다. 편집하려면 Folivane에 복사본을 만드세요.</span>
+        ${button("duplicate", "편집 가능한 복사본 만들기", { icon: "copy", cls: "btn btn-small" })}</div>`;
+    }
+    return html`<p class="hint">${icon("shield", 16)}<span>저장 시 원본 변경 여부를 확인합니다. [[노트 제목]]으로 연결하세요.</span></p>
+      <textarea class="editor" data-field="note-editor" spellcheck="false" aria-label="노트 본문 편집" .value=${state.editBody}></textarea>`;
+  }
+  const back = backlinks(note, allNotes());
+  return html`<article class="markdown">${unsafeHTML(markdown(note.body))}</article>
+    <section class="backlinks">
+      <h3>${icon("link", 16)}<span>이 노트를 참조하는 노트</span><span class="count">${back.length}</span></h3>
+      ${back.length
+        ? html`<ul>${back.map(
+            (other) => html`<li><button type="button" class="backlink" data-action="open-note" ${data({ id: other.id })}>
+              <span class="type-icon type-${other.type}">${icon(typeIcons[other.type], 16)}</span><span>${other.title}</span>${icon("chevron", 15)}
+            </button></li>`,
+          )}</ul>`
+        : html`<p class="muted">다른 노트에서 [[이 노트 제목]]을 연결하면 여기에 표시됩니다.</p>`}
+    </section>`;
+}
+
+function drawer(note: Note): TemplateResult {
+  const editing = state.noteTab === "edit" && note.managed;
+  return html`<header class="drawer-bar">
+      <span class="type-label type-${note.type}">${icon(typeIcons[note.type], 17)}${typeNames[note.type]}</span>
+      <span class="drawer-tools">
+        ${button("export", "", { icon: "download", cls: "icon-btn", label: "Markdown 내보내기", title: "Markdown 내보내기" })}
+        ${button("close", "", { icon: "close", cls: "icon-btn", label: "노트 닫기", title: "닫기" })}
+      </span>
+    </header>
+    <div class="drawer-scroll">
+      <div class="drawer-head">
+        <div class="drawer-tags">
+          ${badge(note)}
+          ${note.demo ? html`<span class="tag tag-demo">데모 독서노트</span>` : nothing}
+          ${note.managed ? nothing : html`<span class="tag tag-quiet">기존 노트 · 읽기 전용</span>`}
+        </div>
+        <h2>${note.title}</h2>
+        ${note.authors ? html`<p class="byline">${note.authors}${note.year ? ` · ${note.year}` : ""}</p>` : nothing}
+        ${note.tags.length ? html`<p class="tag-line">${note.tags.map((tag) => html`<span class="tag">${tag}</span>`)}</p>` : nothing}
+        ${note.doi
+          ? html`<p class="doi"><span>DOI</span>${button("open-url", note.doi, { cls: "link-btn", data: { url: DOI_RESOLVER + note.doi } })}${icon("external", 14)}</p>`
+          : nothing}
+        ${note.type === "paper"
+          ? html`<div class="drawer-actions">
+              ${button("pdf-open", note.pdf ? "PDF 크게 읽기" : "PDF 가져오기", { icon: "paper", cls: "btn btn-primary", data: { id: note.id } })}
+              ${button("compare-edit", "비교 항목 편집", { cls: "btn btn-small", data: { id: note.id } })}
+            </div>`
+          : nothing}
+      </div>
+      <div class="drawer-tabs">
+        <div class="tabs" role="tablist" aria-label="노트 보기">
+          ${tabButton("read", "노트 읽기")}${tabButton("edit", "편집")}${tabButton("source", "Markdown")}
+        </div>
+        ${note.managed
+          ? html`<select class="status-select" data-field="note-status" aria-label="읽기 상태">
+              ${(Object.keys(statusNames) as NoteStatus[]).map(
+                (status) => html`<option value=${status} ?selected=${note.status === status}>${statusNames[status]}</option>`,
+              )}
+            </select>`
+          : nothing}
+      </div>
+      <div class="drawer-body tab-${state.noteTab}">${body(note)}</div>
+    </div>
+    <footer class="drawer-foot">
+      <span class="path" title=${note.path}>${icon("folder", 15)}${short(note.path, 45)}</span>
+      ${editing
+        ? button("save-note", "변경사항 저장", { icon: "check", cls: "btn btn-primary btn-small" })
+        : button("obsidian", "Obsidian에서 열기", { icon: "external", cls: "text-btn" })}
+    </footer>`;
+}
+
+export function renderNote(): void {
+  const note = state.selected;
+  if (!note) return;
+  modal(drawer(note), true);
+  const select = document.querySelector<HTMLSelectElement>("[data-field=note-status]");
+  if (select) select.value = note.status;
+}
+
+function editorText(): string | undefined {
+  return document.querySelector<HTMLTextAreaElement>("[data-field=note-editor]")?.value;
+}
+
+export function noteTab(tab: NoteTab): void {
+  if (state.noteTab === "edit") {
+    const text = editorText();
+    if (text) state.editBody = text;
+  }
+  state.noteTab = tab;
+  renderNote();
+}
+
+/** The editor's typing: the text and whether it differs from the saved body. */
+export function typed(text: string): void {
+  state.editBody = text;
+  state.dirty = state.selected !== undefined && text !== state.selected.body;
+}
+
+export async function saveNote(control?: HTMLElement): Promise<void> {
+  const note = state.selected;
+  if (!note) return;
+  const workspace = state.workspaceVersion;
+  const dialog = state.modalVersion;
+  const text = state.editBody;
+  const buttons = new Set([control, document.querySelector<HTMLElement>("[data-action=save-note]")]);
+  for (const b of buttons) if (b instanceof HTMLButtonElement) b.disabled = true;
+  try {
+    const saved = await api.update({ id: note.id, body: text, revision: note.revision });
+    if (workspace !== state.workspaceVersion) return;
+    putNote(saved);
+    if (state.selected?.id !== saved.id) {
+      render();
+      return;
+    }
+    // The drawer still shows this note, perhaps redrawn or reopened meanwhile: it takes the new
+    // revision, so the next save is not refused as a conflict with our own write.
+    const redrawn = dialog !== state.modalVersion;
+    const later = state.dirty && state.editBody !== text;
+    if (redrawn && !state.dirty) state.editBody = saved.body;
+    state.selected = saved;
+    state.dirty = state.editBody !== saved.body;
+    if (!state.dirty && !redrawn) state.noteTab = "read";
+    render();
+    renderNote();
+    toast(later ? "요청한 내용은 저장했습니다. 이후 수정은 아직 저장되지 않았습니다." : "변경사항을 저장했습니다.");
+  } catch (failure) {
+    toast(errorText(failure), true);
+  } finally {
+    for (const b of [...buttons, document.querySelector<HTMLElement>("[data-action=save-note]")]) {
+      if (b instanceof HTMLButtonElement) b.disabled = false;
+    }
+  }
+}
+
+export async function changeStatus(select: HTMLSelectElement): Promise<void> {
+  const note = state.selected;
+  if (!note) return;
+  if (state.dirty) {
+    select.value = note.status;
+    toast("본문 변경사항을 먼저 저장하세요.", true);
+    return;
+  }
+  const workspace = state.workspaceVersion;
+  try {
+    const changed = await api.status({ id: note.id, status: select.value as NoteStatus });
+    if (workspace !== state.workspaceVersion) return;
+    putNote(changed);
+    if (state.selected?.id === changed.id && document.querySelector(".drawer")) {
+      state.selected = changed;
+      render();
+      renderNote();
+    } else render();
+  } catch (failure) {
+    select.value = note.status;
+    toast(errorText(failure), true);
+  }
+}
+
+export async function duplicate(): Promise<void> {
+  const note = state.selected;
+  if (!note) return;
+  await newNote(note.type, { ...note, title: `${note.title} — 사본` });
+}
+
+export async function exportNote(): Promise<void> {
+  const note = state.selected;
+  if (!note) return;
+  if (await api.exportFile({ name: note.title, content: note.raw, format: "markdown" })) {
+    toast("Markdown 파일을 내보냈습니다.");
+  }
+}
+
+export async function openInObsidian(): Promise<void> {
+  await api.obsidian(state.selected?.id);
+}
+
+export async function followWiki(target: string): Promise<void> {
+  const note = wikiResolver(allNotes())(target);
+  if (note) {
+    await openNote(note.id);
+    return;
+  }
+  if (!(await closeModal())) return;
+  route("notes");
+  state.showNotesOnly = true;
+  state.filter = target;
+  render();
+  toast("일치하는 노트가 없거나 제목이 중복됩니다. 전체 노트에서 확인해 주세요.");
+}
+
+export { emptyModal };

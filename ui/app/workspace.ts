@@ -1,0 +1,79 @@
+// The open workspace over time: refresh, outside changes, the update state and switching.
+import { api } from "../lib/api.js";
+import type { UpdateState, WorkspaceSnapshot } from "../lib/records.js";
+import { toast } from "../lib/ui.js";
+import { ask, emptyModal } from "./dialog.js";
+import { errorText } from "./errors.js";
+import { renderNote } from "./note-drawer.js";
+import { render } from "./render.js";
+import { invalidateScope, state } from "./state.js";
+
+export async function refresh(): Promise<void> {
+  const version = state.workspaceVersion;
+  const fresh = await api.refresh();
+  if (version !== state.workspaceVersion) return;
+  state.ws = fresh;
+  state.externalChange = false;
+  if (state.selected && !state.dirty) {
+    const note = fresh.notes.find((other) => other.id === state.selected!.id);
+    if (note) {
+      state.selected = note;
+      state.editBody = note.body;
+      renderNote();
+    } else emptyModal();
+  }
+  render();
+}
+
+export function outsideChange(): void {
+  state.externalChange = true;
+  if (state.view === "process") return;
+  if (!state.dirty) render();
+  else toast("Vault 변경을 감지했습니다. 편집을 저장하거나 닫은 뒤 새로고침하세요.");
+}
+
+export function showUpdate(record: UpdateState): void {
+  state.updateState = record;
+  render();
+}
+
+export type SwitchKind = "connect" | "create-vault" | "demo";
+
+export async function switchWorkspace(kind: SwitchKind): Promise<void> {
+  if (state.switching || state.addingPapers) return;
+  if (state.dirty && !(await ask("저장하지 않은 수정을 버리고 연구공간을 바꿀까요?"))) return;
+  state.switching = true;
+  state.workspaceVersion += 1;
+  state.pdfActivities = new Map();
+  state.searchVersion += 1;
+  invalidateScope();
+  state.searching = false;
+  try {
+    const next: WorkspaceSnapshot | null | undefined =
+      kind === "connect" ? await api.connect() : kind === "create-vault" ? await api.create() : await api.demo();
+    if (next) {
+      state.ws = next;
+      state.comparisonIds = [];
+      state.project = "";
+      state.externalChange = false;
+      state.dirty = false;
+      state.selected = undefined;
+      state.draftMetadata = {};
+      emptyModal();
+      state.view = "home";
+      render();
+      toast("연구공간을 열었습니다.");
+    }
+  } catch (failure) {
+    toast(errorText(failure), true);
+  } finally {
+    state.switching = false;
+    render();
+  }
+}
+
+export async function openDemo(): Promise<void> {
+  if (await ask("데모 연구공간을 열까요? 브라우저에서는 기존 미리보기 데이터가 초기화됩니다.", "데모 열기")) {
+    await switchWorkspace("demo");
+  }
+}
