@@ -21,6 +21,7 @@ import {
 import { ProcessStore, type PlanRecord } from "./process-store.js";
 import type { Platform } from "./shell/platform.js";
 import { VaultEngine } from "./vault.js";
+import { Gate } from "./main/gate.js";
 
 const FIXTURE = path.resolve("host/fixtures/fake-app-server.mjs");
 const S1 = "11111111-1111-4111-8111-111111111111";
@@ -339,6 +340,12 @@ describe("the research operations", () => {
   });
 
   function operations(scenario: Record<string, unknown>, extra: { drained?: () => Promise<void>; credentials?: Record<string, string> } = {}) {
+    const ops = researchOps(scenario, extra);
+    const byName = (name: string) => ops.find((op) => op.name === name)!;
+    return { search: byName("processSearch"), cancel: byName("processCancel"), check: byName("codexCheck") };
+  }
+
+  function researchOps(scenario: Record<string, unknown>, extra: { drained?: () => Promise<void>; credentials?: Record<string, string> } = {}) {
     const workspace: WorkspaceAccess = { current: () => engine, requireEngine: () => engine, approveWrite: async () => engine };
     const platform = {
       window: { exists: () => true, send: (event: string, payload: unknown) => sent.push({ event, payload }) },
@@ -353,9 +360,29 @@ describe("the research operations", () => {
       keys: { credentials: async () => extra.credentials ?? {} },
       run: { executable: "/opt/codex/codex", tempDir: work },
     });
-    const byName = (name: string) => ops.find((op) => op.name === name)!;
-    return { search: byName("processSearch"), cancel: byName("processCancel"), check: byName("codexCheck") };
+    return ops;
   }
+
+  test("through the gate: processSearch waits for the queued operations received before it", async () => {
+    let gate: Gate | null = null;
+    let release: () => void = () => {};
+    const scenario = {
+      calls: [{ source: "crossref", query: "q", entry: found("Crossref", "q", [paper("a", "Crossref")]) }],
+      final: answer([{ paperKey: key("a"), sectionIds: [S1], reason: "r" }]),
+    };
+    const held = { name: "processAssign", queued: true, perform: () => new Promise<void>((r) => (release = r)) };
+    gate = new Gate([held, ...researchOps(scenario, { drained: () => gate!.drained() })]);
+    const sender = { fromWindow: true };
+    const before = gate.request("processAssign", {}, sender);
+    const search = gate.request("processSearch", { id: saved.id, revision: saved.revision, requestId: REQUEST }, sender);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(research.job).toMatchObject({ planId: saved.id, requestId: REQUEST, cancelled: false });
+    expect(existsSync(path.join(work, "agent.log"))).toBe(false);
+    await expect(gate.request("processCancel", "cccccccc-cccc-4ccc-8ccc-cccccccccccc", sender)).resolves.toBeUndefined();
+    release();
+    await before;
+    await expect(search).resolves.toMatchObject({ id: saved.id, result: { papers: [{ id: key("a") }] } });
+  });
 
   test("processSearch saves the merged result and sends progress events", async () => {
     const scenario = {
