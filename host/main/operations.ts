@@ -13,6 +13,7 @@ import type { WorkspaceLifecycle } from "./workspace.js";
 import { searchOperations } from "../search-routing.js";
 import { apiSettingsOperations } from "../api-settings.js";
 import { serviceOperations } from "../services.js";
+import { processOperations } from "../process-actions.js";
 
 /** What the factories may ask for, by these names. */
 export interface OperationDeps {
@@ -40,5 +41,6 @@ export function operationTable(deps: OperationDeps): Operation[] {
     ...apiSettingsOperations(deps),
     ...serviceOperations(deps),
     ...researchOperations(deps),
+    ...processOperations(deps),
   ];
 }
