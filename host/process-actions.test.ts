@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { UserError } from "./errors.js";
+import { Gate } from "./main/gate.js";
 import type { ResearchSlot, WorkspaceAccess } from "./operation.js";
 import { paperKey } from "./paper-sources.js";
 import {
@@ -527,5 +528,33 @@ describe("plan operations", () => {
     const failure = run("referenceLookup", "10.1000/missing");
     await expect(failure).rejects.toThrow("Crossref·DataCite에서 이 DOI를 찾지 못했습니다. DOI를 확인하거나 직접 입력하세요.");
     await expect(failure).rejects.toBeInstanceOf(UserError);
+  });
+
+  test("through the gate: one lookup at a time, and plan writes in order of arrival", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = processOperations({
+      workspace,
+      research,
+      platform,
+      now,
+      fetch: async () => {
+        await held;
+        return new Response("", { status: 404 });
+      },
+    });
+    const gate = new Gate(slow);
+    const sender = { fromWindow: true };
+    const first = gate.request("referenceLookup", "10.1000/a", sender);
+    await expect(gate.request("referenceLookup", "10.1000/b", sender)).rejects.toThrow("진행 중인 서지정보 조회를 기다려 주세요.");
+    release();
+    await expect(first).rejects.toThrow();
+
+    const created = (await gate.request("processSave", base, sender)) as Awaited<ReturnType<ProcessStore["save"]>>;
+    const add = gate.request("processAdd", { id: created.id, revision: created.revision, sectionId: S1, paper: entry({ doi: "10.1000/a" }) }, sender);
+    // Sent before the add has ended, with the revision it will replace: the queue runs it second, so it is stale.
+    const stale = gate.request("processSave", { ...base, id: created.id, revision: created.revision }, sender);
+    await expect(add).resolves.toMatchObject({ id: created.id });
+    await expect(stale).rejects.toThrow("프로세스가 다른 곳에서 변경되었습니다. 목록에서 다시 열어 주세요.");
   });
 });
