@@ -171,6 +171,7 @@ export class CodexIPC {
   private readonly failureListeners = new Set<(error: Error) => void>();
   private nextId = 1;
   private buffer = "";
+  private bufferBytes = 0;
   private failure: Error | null = null;
   private exited = false;
   private readonly exitWaiters: (() => void)[] = [];
@@ -303,11 +304,14 @@ export class CodexIPC {
   private receive(chunk: string): void {
     if (this.failure) return;
     this.buffer += chunk;
-    if (Buffer.byteLength(this.buffer, "utf8") > IPC_MAX_BUFFER) {
+    // Counted per chunk, so a long partial line is never measured again and again.
+    this.bufferBytes += Buffer.byteLength(chunk, "utf8");
+    if (this.bufferBytes > IPC_MAX_BUFFER) {
       this.buffer = "";
       this.fail(new UserError(MSG_TOO_LARGE), true);
       return;
     }
+    if (!chunk.includes("\n")) return;
     let newline: number;
     while ((newline = this.buffer.indexOf("\n")) >= 0) {
       const line = this.buffer.slice(0, newline).trim();
@@ -326,6 +330,7 @@ export class CodexIPC {
       }
       this.dispatch(message);
     }
+    this.bufferBytes = Buffer.byteLength(this.buffer, "utf8");
   }
 
   private dispatch(message: CodexMessage): void {

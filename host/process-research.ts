@@ -540,7 +540,7 @@ export function researchOperations(deps: ResearchDeps): Operation[] {
         if (job.cancelled) throw new UserError(MSG_STOPPED);
         if (workspace.current() !== engine || plan.revision !== input.revision) throw new UserError(MSG_CHANGED);
         const credentials = await keys.credentials();
-        const selected = Array.isArray(input.sourceIds) ? input.sourceIds : ["crossref", "europepmc"];
+        const selected = input.sourceIds === undefined ? ["crossref", "europepmc"] : input.sourceIds;
         const sourceIds = availableSources(selected, credentials);
         if (sourceIds.length === 0) throw new UserError(MSG_NO_SOURCES);
         if (job.cancelled) throw new UserError(MSG_STOPPED);
