@@ -1,0 +1,111 @@
+// The command that starts Folivane on this machine: the host with the web shell, the launch
+// address printed, and the app window opened (unless --no-open).
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { startHost } from "./main.js";
+import { openAppWindow } from "./shell/app-window.js";
+import { KeyringSecrets } from "./shell/keyring-secrets.js";
+import { buildFolder, projectRoot, toolServerScript } from "./shell/locations.js";
+import { systemDesk } from "./shell/os.js";
+import { currentFolderFacts, dataFolder, documentsFolder } from "./shell/user-folders.js";
+import { profileFolder, startWebShell } from "./shell/web.js";
+
+export interface CliOptions {
+  port?: number;
+  dataDir?: string;
+  open: boolean;
+}
+
+const USAGE = "사용법: npm start -- [--port 번호] [--data-dir 폴더] [--no-open]";
+
+/** Parses the command line; throws the usage text on anything it does not know. */
+export function parseArgs(argv: readonly string[]): CliOptions {
+  const options: CliOptions = { open: true };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] as string;
+    const [flag, inline] = arg.startsWith("--") && arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
+    const value = () => {
+      const next = inline ?? argv[(i += 1)];
+      if (next === undefined || next === "") throw new Error(USAGE);
+      return next;
+    };
+    if (flag === "--no-open") options.open = false;
+    else if (flag === "--port") {
+      const port = Number(value());
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(USAGE);
+      options.port = port;
+    } else if (flag === "--data-dir") options.dataDir = resolve(value());
+    else throw new Error(USAGE);
+  }
+  return options;
+}
+
+function version(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(projectRoot(), "package.json"), "utf8")) as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+export async function main(argv: readonly string[]): Promise<void> {
+  let options: CliOptions;
+  try {
+    options = parseArgs(argv);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const facts = currentFolderFacts();
+  const dataDir = dataFolder(facts, options.dataDir);
+  const desk = systemDesk();
+  const shell = await startWebShell({
+    buildFolder: buildFolder(),
+    dataDir,
+    documents: documentsFolder(facts),
+    home: facts.home,
+    port: options.port,
+    desk,
+    secrets: new KeyringSecrets(),
+    app: {
+      name: "Folivane",
+      version: version(),
+      packaged: false,
+      platform: process.platform,
+      arch: process.arch,
+      storeBuild: false,
+    },
+    toolServer: { command: process.execPath, args: [toolServerScript()] },
+  });
+  const host = await startHost({ platform: shell.platform, dataDir, openWindow: (gate) => shell.serve(gate) });
+  shell.beforeQuit(() => host.quit());
+  const stop = () => void shell.quit();
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+
+  process.stdout.write(`Folivane이 시작되었습니다: ${shell.launchAddress}\n`);
+  if (options.open) {
+    const opened = await openAppWindow(shell.launchAddress, profileFolder(dataDir));
+    if (!opened) {
+      try {
+        await desk.shell.openExternal(shell.launchAddress);
+      } catch {
+        process.stdout.write("브라우저를 열지 못했습니다. 위 주소를 브라우저에서 여세요.\n");
+      }
+    }
+  }
+  await shell.closed;
+}
+
+const entry = process.argv[1] ? resolve(process.argv[1]) : "";
+if (entry.endsWith(join("host", "cli.js")) || entry.endsWith(join("host", "cli.ts"))) {
+  main(process.argv.slice(2)).then(
+    () => process.exit(process.exitCode ?? 0),
+    (error: unknown) => {
+      process.stderr.write(`Folivane을 시작하지 못했습니다: ${(error as Error)?.message ?? String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
