@@ -25,11 +25,15 @@ export async function safePath(root: string, relative: string, allowMissing = fa
   return (await guard(root, relative, allowMissing)).full;
 }
 
-/** `safePath` that also hands back the last segment's status when it exists. */
+/**
+ * `safePath` that also hands back the last segment's status when it exists. `known` holds folders
+ * (absolute paths) already examined as real folders during the same walk; they are not examined again.
+ */
 export async function guard(
   root: string,
   relative: string,
   allowMissing = false,
+  known?: ReadonlySet<string>,
 ): Promise<{ full: string; stats: Stats | null }> {
   const base = path.resolve(root);
   const full = path.resolve(base, relative);
@@ -39,6 +43,7 @@ export async function guard(
   let stats: Stats | null = null;
   for (const segment of segments) {
     current = path.join(current, segment);
+    if (known?.has(current)) continue;
     try {
       stats = await lstat(current);
     } catch (error) {

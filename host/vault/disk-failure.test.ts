@@ -8,7 +8,27 @@ import path from "node:path";
 import { VaultEngine } from "../vault.js";
 import type { NoteInput } from "../types.js";
 
-const inject = vi.hoisted(() => ({ failWrites: false, unreadable: "" }));
+const inject = vi.hoisted(() => ({ failWrites: false, unreadable: "", unreadableFds: new Set<number>() }));
+
+// The scan reads through the callback API: a read of the chosen file fails after its open.
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  type Done = (error: NodeJS.ErrnoException | null, value?: number) => void;
+  const open = (file: string, flags: number, done: Done) =>
+    actual.open(file, flags, (error, fd) => {
+      if (!error && inject.unreadable !== "" && file.endsWith(inject.unreadable)) inject.unreadableFds.add(fd);
+      done(error, fd);
+    });
+  const read = (fd: number, ...rest: unknown[]) => {
+    const done = rest.at(-1) as Done;
+    if (inject.unreadableFds.has(fd)) {
+      setImmediate(() => done(Object.assign(new Error("EIO: i/o error, read"), { code: "EIO" })));
+      return;
+    }
+    (actual.read as (...a: unknown[]) => void)(fd, ...rest);
+  };
+  return { ...actual, default: { ...actual, open, read }, open, read };
+});
 
 vi.mock("node:fs/promises", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs/promises")>();
@@ -32,12 +52,6 @@ vi.mock("node:fs/promises", async (importOriginal) => {
         },
       });
     },
-    async readFile(...args: Parameters<typeof actual.readFile>) {
-      if (inject.unreadable !== "" && String(args[0]).endsWith(inject.unreadable)) {
-        throw Object.assign(new Error("EIO: i/o error, read"), { code: "EIO" });
-      }
-      return actual.readFile(...args);
-    },
   };
 });
 
@@ -47,6 +61,7 @@ beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "folivane-disk-"));
   inject.failWrites = false;
   inject.unreadable = "";
+  inject.unreadableFds.clear();
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });

@@ -104,11 +104,8 @@ export function frontmatter(raw: string): Frontmatter {
 /** Reads one frontmatter value: JSON, a quoted text, a bracketed list, or the text itself. */
 export function scalar(value: string): unknown {
   const text = value.trim();
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    // not JSON: the narrower forms below
-  }
+  const json = parseJson(text);
+  if (json !== NOT_JSON) return json;
   if (text.length >= 2) {
     const first = text[0];
     const last = text[text.length - 1];
@@ -122,6 +119,30 @@ export function scalar(value: string): unknown {
     }
   }
   return text;
+}
+
+const NOT_JSON = Symbol("not JSON");
+const QUOTED = /"(?:[^"\\]|\\.)*"/g;
+const BARE_WORD = /[^\s0-9.eE+\-,:[\]{}"truefalsn]/;
+const JSON_NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+
+/** The text's JSON value, or NOT_JSON; plain words are told apart without a thrown error. */
+function parseJson(text: string): unknown {
+  const first = text.charCodeAt(0);
+  // '"', '[', '{': only a parse can tell, unless a bare word shows it is no JSON (a thrown
+  // error costs more than the rest of a note's reading).
+  if (first === 34 || first === 91 || first === 123) {
+    if (first !== 34 && BARE_WORD.test(text.replace(QUOTED, '""'))) return NOT_JSON;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return NOT_JSON;
+    }
+  }
+  if (text === "true") return true;
+  if (text === "false") return false;
+  if (text === "null") return null;
+  return JSON_NUMBER.test(text) ? Number(text) : NOT_JSON;
 }
 
 /** Missing, empty text, `false`, `0` and `null` count as absent; an empty list is present. */
@@ -192,7 +213,8 @@ export function parseNote(raw: string, relative: string, modified: string, manag
 
 /** Wiki-link targets of a body, outside code, in order of first appearance. */
 export function extractLinks(body: string): string[] {
-  const text = body.replace(/```[\s\S]*?```/g, "").replace(/`[^`]*`/g, "");
+  if (!body.includes("[[")) return [];
+  const text = body.includes("`") ? cut(cut(body, "```"), "`") : body;
   const seen = new Set<string>();
   for (const match of text.matchAll(/\[\[([^\]]+)\]\]/g)) {
     const target = (match[1] as string).split("|")[0]!.split("#")[0]!.trim();
@@ -200,6 +222,21 @@ export function extractLinks(body: string): string[] {
     seen.add(target);
   }
   return [...seen];
+}
+
+/** Removes every stretch from one `mark` to the next, across lines (an unclosed one stays). */
+function cut(text: string, mark: string): string {
+  let out = "";
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf(mark, from);
+    if (open < 0) break;
+    const close = text.indexOf(mark, open + mark.length);
+    if (close < 0) break;
+    out += text.slice(from, open);
+    from = close + mark.length;
+  }
+  return from === 0 ? text : out + text.slice(from);
 }
 
 // ---- checking ----

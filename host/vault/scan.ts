@@ -1,7 +1,7 @@
 // The folder walk behind a scan. Directory listing runs in scan order; note files are read a
 // few at a time ahead of it, and every result is taken in scan order, so limits and warnings
 // come out exactly as a one-by-one walk would produce them.
-import type { Dirent, Stats } from "node:fs";
+import { close, constants, fstat, open as openFile, read, type Dirent, type Stats } from "node:fs";
 import { lstat, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { guard, safePath } from "../paths.js";
@@ -136,6 +136,9 @@ export async function scanFolder(root: string): Promise<ScanResult> {
 
 async function* walk(root: string): AsyncGenerator<Step, void, undefined> {
   let folders = 0;
+  // Folders the walk reached as real folders (never through a link): the path guard of each
+  // note below them need not examine them again.
+  const known = new Set<string>();
 
   async function* visit(relative: string, depth: number, owned: boolean): AsyncGenerator<Step, void, undefined> {
     if (depth > SCAN_LIMITS.depth) {
@@ -166,8 +169,12 @@ async function* walk(root: string): AsyncGenerator<Step, void, undefined> {
       const kind = await entryKind(root, relative, entry);
       if (kind === "link" || kind === "other") continue;
       const child = relative === "" ? name : path.join(relative, name);
-      if (kind === "folder") yield* visit(child, depth + 1, owned);
-      else if (/\.md$/i.test(name)) yield { kind: "file", relative: child, owned, read: readNote(root, child) };
+      if (kind === "folder") {
+        known.add(path.join(root, child));
+        yield* visit(child, depth + 1, owned);
+      } else if (/\.md$/i.test(name)) {
+        yield { kind: "file", relative: child, owned, read: readNote(root, child, known) };
+      }
     }
   }
 
@@ -193,16 +200,48 @@ function isSpecial(entry: Dirent): boolean {
   return entry.isFIFO() || entry.isSocket() || entry.isBlockDevice() || entry.isCharacterDevice();
 }
 
+// Where the platform has it, the note itself is opened without following a link (and without
+// blocking on anything that is not a plain file), so its own status needs no extra call.
+const NO_FOLLOW =
+  constants.O_NOFOLLOW === undefined ? null : constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0);
+
 /** Reads one note file through the path guard. Never rejects: failures become results. */
-async function readNote(root: string, relative: string): Promise<FileRead> {
+async function readNote(root: string, relative: string, known: ReadonlySet<string>): Promise<FileRead> {
   let counted = 0;
   try {
-    const { full, stats } = await guard(root, relative);
-    if (!stats || !stats.isFile()) return { kind: "failed", counted };
-    if (stats.size > SCAN_LIMITS.fileBytes) return { kind: "large" };
-    counted = stats.size;
-    const text = await readFile(full, "utf8");
-    return { kind: "text", size: stats.size, text, modified: stats.mtime.toISOString() };
+    if (NO_FOLLOW === null) {
+      const { full, stats } = await guard(root, relative, false, known);
+      if (!stats || !stats.isFile()) return { kind: "failed", counted };
+      if (stats.size > SCAN_LIMITS.fileBytes) return { kind: "large" };
+      counted = stats.size;
+      const text = await readFile(full, "utf8");
+      return { kind: "text", size: stats.size, text, modified: stats.mtime.toISOString() };
+    }
+    const folder = path.dirname(relative);
+    const { full } = await guard(root, folder === "." ? "" : folder, false, known);
+    const fd = await new Promise<number>((resolve, reject) =>
+      openFile(path.join(full, path.basename(relative)), NO_FOLLOW, (error, fd) => (error ? reject(error) : resolve(fd))),
+    );
+    try {
+      const stats = await new Promise<Stats>((resolve, reject) =>
+        fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats))),
+      );
+      if (!stats.isFile()) return { kind: "failed", counted };
+      if (stats.size > SCAN_LIMITS.fileBytes) return { kind: "large" };
+      counted = stats.size;
+      const bytes = Buffer.allocUnsafe(stats.size);
+      let filled = 0;
+      while (filled < bytes.length) {
+        const got = await new Promise<number>((resolve, reject) =>
+          read(fd, bytes, filled, bytes.length - filled, filled, (error, n) => (error ? reject(error) : resolve(n))),
+        );
+        if (got === 0) break;
+        filled += got;
+      }
+      return { kind: "text", size: stats.size, text: bytes.toString("utf8", 0, filled), modified: stats.mtime.toISOString() };
+    } finally {
+      await new Promise<void>((resolve) => close(fd, () => resolve()));
+    }
   } catch {
     return { kind: "failed", counted };
   }
