@@ -1,32 +1,15 @@
 // The exports read back through the parsers that reference managers use: the BibTeX parser of
 // Better BibTeX and citation.js's RIS plugin. Every entry, title, author, year, DOI and page range
 // must come back as it was written.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { describe, expect, test } from "vitest";
 import { bibPlain, exportReferences, referenceAuthors, referenceKey, type BibPaper } from "../ui/lib/bibliography.js";
 import { plan } from "../ui/lib/fixtures/bibliography-plan.js";
 
-/** The parsers are dev dependencies; a checkout that lacks them may name a folder that has them. */
-async function load(name: string): Promise<any> {
-  try {
-    return await import(name);
-  } catch {
-    const elsewhere = process.env.FOLIVANE_BIB_CONSUMERS;
-    if (!elsewhere) return null;
-    // Resolved as Node resolves an import: the export map's import entry, else `main`.
-    const folder = join(elsewhere, "node_modules", name);
-    const manifest = JSON.parse(readFileSync(join(folder, "package.json"), "utf8"));
-    const mapped = manifest.exports?.["."]?.import;
-    const entry = (typeof mapped === "string" ? mapped : mapped?.default) ?? manifest.main ?? "index.js";
-    return import(pathToFileURL(join(folder, entry)).href);
-  }
-}
-
-const bibtexParser = await load("@retorquere/bibtex-parser");
-const citationCore = await load("@citation-js/core");
-const risPlugin = citationCore ? await load("@citation-js/plugin-ris") : null;
+const bibtexParser: any = await import("@retorquere/bibtex-parser");
+// @ts-expect-error citation.js ships no types
+const citationCore: any = await import("@citation-js/core");
+// @ts-expect-error registers the RIS format with citation.js
+await import("@citation-js/plugin-ris");
 
 const exported = (() => {
   const seen = new Set<string>();
@@ -48,7 +31,7 @@ function fourDigits(paper: BibPaper): string {
   return /^\d{4}$/.test(bibPlain(paper.year)) ? bibPlain(paper.year) : "";
 }
 
-describe.skipIf(!bibtexParser)("BibTeX read back by @retorquere/bibtex-parser", () => {
+describe("BibTeX read back by @retorquere/bibtex-parser", () => {
   test("entries, titles, authors, years, DOIs and pages come back as written", () => {
     // Sentence casing is Zotero's own restyling of English titles, not part of reading them.
     const library = bibtexParser.parse(exportReferences(plan, "bibtex").content, { sentenceCase: false });
@@ -76,7 +59,7 @@ describe.skipIf(!bibtexParser)("BibTeX read back by @retorquere/bibtex-parser", 
   });
 });
 
-describe.skipIf(!citationCore || !risPlugin)("RIS read back by @citation-js/plugin-ris", () => {
+describe("RIS read back by @citation-js/plugin-ris", () => {
   test("entries, titles, authors, years, DOIs and pages come back as written", async () => {
     const cite = await citationCore.Cite.async(exportReferences(plan, "ris").content, { forceType: "@ris/file" });
     const records: Record<string, any>[] = cite.data;
