@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -73,7 +74,7 @@ describe("scan", () => {
 
   test("the byte limit stops before the next entry, after passing it by at most one file", async () => {
     const big = "x".repeat(500 * 1024);
-    // 65 files of 500 KiB pass 32 MiB with the 65th; the 66th is never read.
+    // 66 files of 500 KiB pass 32 MiB with the 66th; the 67th is never read.
     await Promise.all(Array.from({ length: 67 }, (_, i) => put(`n${String(i).padStart(2, "0")}.md`, big)));
     const { snapshot } = await open();
     expect(snapshot.notes).toHaveLength(66);
@@ -102,6 +103,16 @@ describe("scan", () => {
     expect(snapshot.notes).toHaveLength(1999);
     expect(snapshot.notes.at(-1)?.path).toBe("f1998/n.md");
     expect(snapshot.warnings).toEqual(["폴더 깊이 또는 개수 제한에 도달했습니다."]);
+  });
+
+  test.skipIf(process.platform === "win32")("named pipes are skipped, also as a marker, without hanging the scan", async () => {
+    await mkdir(path.join(root, "Folivane"));
+    execFileSync("mkfifo", [path.join(root, "pipe.md"), path.join(root, "Folivane", ".folivane-owned.json")]);
+    await put("Folivane/n.md", "---\nfolivane: true\n---\n");
+    const { engine, snapshot } = await open();
+    expect(snapshot.notes.map((note) => [note.path, note.managed])).toEqual([["Folivane/n.md", false]]);
+    expect(snapshot.warnings).toEqual([]);
+    expect(engine.writeDir).toBeNull();
   });
 
   test("a folder named like a note is read as a folder", async () => {

@@ -4,7 +4,7 @@
 import { close, constants, fstat, open as openFile, read, type Dirent, type Stats } from "node:fs";
 import { lstat, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { guard, safePath } from "../paths.js";
+import { guard } from "../paths.js";
 import type { Note } from "../types.js";
 import { MAX_NOTE_BYTES, parseNote } from "./note.js";
 
@@ -61,8 +61,10 @@ type Step =
 export async function isOwnFolder(root: string, name: string): Promise<boolean> {
   if (!OWN_FOLDER_NAME.test(name)) return false;
   try {
-    const marker = await safePath(root, path.join(name, MARKER_NAME));
-    const value: unknown = JSON.parse(await readFile(marker, "utf8"));
+    const { full, stats } = await guard(root, path.join(name, MARKER_NAME));
+    // Only a plain file is read: a named pipe would never finish reading.
+    if (!stats?.isFile()) return false;
+    const value: unknown = JSON.parse(await readFile(full, "utf8"));
     return (
       typeof value === "object" &&
       value !== null &&
