@@ -241,22 +241,19 @@ function fakeBridge(opts: FakeOptions): void {
       }),
       save: op("save", (input: any) => {
         if (typeof input.title !== "string" || !input.title.trim()) throw new Error("제목은 1~300자로 입력하세요.");
+        // The host takes only the input's own members; the rest of a copied note is ignored.
         const created = {
+          ...input,
           id: `new${String(++seq).padStart(17, "0")}`,
           path: `Folivane/Notes/${input.title}.md`,
           aliases: [],
           links: [],
           raw: `---\ntitle: ${JSON.stringify(input.title)}\n---\n${input.body}`,
-          doi: "",
-          authors: "",
-          year: "",
-          venue: "",
           modified: new Date().toISOString(),
           revision: `created-${seq}`,
           managed: true,
           demo: false,
           starred: false,
-          ...input,
           body: `\n${String(input.body).trim()}\n`,
         };
         notes.push(created);

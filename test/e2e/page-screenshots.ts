@@ -30,6 +30,7 @@ try {
     await page.click('[data-action=note-tab][data-tab=edit]');
     await page.screenshot({ path: join(out, `drawer-edit-${label}.png`) });
     await page.keyboard.press("Escape");
+    await page.click('details[data-group=memo] summary');
     await page.click('.sidebar [data-action=nav][data-view=concepts]');
     await page.screenshot({ path: join(out, `concepts-${label}.png`) });
     await page.click(".toolbar [data-action=new-note]");

@@ -35,12 +35,13 @@ export function openPalette(): void {
       <input type="search" data-field="palette" placeholder="제목, 개념, 메모를 검색하세요…" aria-label="전체 노트 검색" autocomplete="off" spellcheck="false" />
       <kbd>ESC</kbd>
     </label>
-    <div class="palette-results" id="palette-results">${results("")}</div>
+    <div class="palette-results" id="palette-results"></div>
     <footer class="palette-foot">현재 연구공간 ${allNotes().length}개 노트 · 로컬 검색</footer>
   </div>`);
+  paletteTyped("");
 }
 
-/** Typing in the palette redraws only its result list. */
+/** Typing in the palette redraws only its result list, a render root of its own. */
 export function paletteTyped(text: string): void {
   const list = document.getElementById("palette-results");
   if (list) draw(results(text), list);

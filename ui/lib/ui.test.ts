@@ -1,0 +1,235 @@
+// @vitest-environment happy-dom
+import { render } from "lit-html";
+import { describe, expect, test } from "vitest";
+import { iconNames } from "./icons.js";
+import type { Note } from "./records.js";
+import { e, fileStem, icon, inline, linksFor, localEvidence, markdown, resolveWiki, short } from "./ui.js";
+
+let n = 0;
+function note(fields: Partial<Note>): Note {
+  n += 1;
+  return {
+    id: `id${n}`,
+    path: `Notes/${fields.title ?? "note"}.md`,
+    title: "note",
+    type: "note",
+    status: "inbox",
+    tags: [],
+    aliases: [],
+    links: [],
+    body: "",
+    raw: "",
+    doi: "",
+    authors: "",
+    year: "",
+    venue: "",
+    project: "",
+    modified: "",
+    revision: "",
+    managed: true,
+    demo: false,
+    starred: false,
+    ...fields,
+  };
+}
+
+describe("e", () => {
+  test("escapes the five characters and turns values into text", () => {
+    expect(e(`<a href="x" title='y'>&</a>`)).toBe("&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;");
+    expect(e(undefined)).toBe("");
+    expect(e(null)).toBe("");
+    expect(e(42)).toBe("42");
+  });
+});
+
+describe("short", () => {
+  // [text, max, result]
+  const cases: [string, number, string][] = [
+    ["abcdef", 4, "abc…"],
+    ["abcd", 4, "abcd"],
+    ["가나다라마바", 4, "가나다…"],
+    ["", 4, ""],
+  ];
+  test.each(cases)("short(%j, %i) is %j", (text, max, result) => {
+    expect(short(text, max)).toBe(result);
+    expect(short(text, max).length).toBeLessThanOrEqual(max);
+  });
+  test("defaults to 50", () => expect(short("x".repeat(60))).toHaveLength(50));
+});
+
+test("fileStem drops the folders and a final .md in any case", () => {
+  expect(fileStem({ path: "A/B/노트.MD" })).toBe("노트");
+  expect(fileStem({ path: "top.md.txt" })).toBe("top.md.txt");
+});
+
+describe("markdown", () => {
+  // [body, markup]
+  const cases: [string, string][] = [
+    ["# 제목", "<h2>제목</h2>"],
+    ["## 둘", "<h3>둘</h3>"],
+    ["### 셋", "<h4>셋</h4>"],
+    ["#### 넷", "<h4>넷</h4>"],
+    ["##### 다섯", "<p>##### 다섯</p>"],
+    ["#붙임", "<p>#붙임</p>"],
+    ["> 인용", "<blockquote>인용</blockquote>"],
+    ["- 하나\n* 둘", "<ul><li>하나</li><li>둘</li></ul>"],
+    ["- 하나\n\n- 둘", "<ul><li>하나</li></ul><ul><li>둘</li></ul>"],
+    ["첫 줄\n둘째 줄", "<p>첫 줄</p><p>둘째 줄</p>"],
+    ["```js\nlet a = '<b>';\n```\n뒤", "<pre class=\"md-code\"><code>let a = &#39;&lt;b&gt;&#39;;\n</code></pre><p>뒤</p>"],
+    ["```\n열린 채로\n# 제목 아님", "<pre class=\"md-code\"><code>열린 채로\n# 제목 아님\n</code></pre>"],
+    ["- 항목\n```\nx\n```", "<ul><li>항목</li></ul><pre class=\"md-code\"><code>x\n</code></pre>"],
+    ["1. 번호\n---", "<p>1. 번호</p><p>---</p>"],
+    ["<script>alert(1)</script>", "<p>&lt;script&gt;alert(1)&lt;/script&gt;</p>"],
+    ["![img](https://x.example/a.png) [링크](https://x.example)", "<p>![img](https://x.example/a.png) [링크](https://x.example)</p>"],
+    ["**굵게** 와 `코드`", "<p><strong>굵게</strong> 와 <code>코드</code></p>"],
+    ["`**굵게**`", "<p><code><strong>굵게</strong></code></p>"],
+  ];
+  test.each(cases)("markdown(%j)", (body, markup) => expect(markdown(body)).toBe(markup));
+
+  test("a heading saved with a carriage return keeps it and stays a heading", () => {
+    expect(markdown("## 제목\r\n본문\r")).toBe("<h3>제목\r</h3><p>본문\r</p>");
+  });
+});
+
+describe("inline wiki links", () => {
+  test("a link shows its label and carries its target", () => {
+    const box = document.createElement("div");
+    box.innerHTML = inline("보기 [[신뢰 보정#정의|정의]] 끝");
+    const link = box.querySelector("button")!;
+    expect(link.dataset).toMatchObject({ action: "wiki", target: "신뢰 보정#정의" });
+    expect(link.textContent).toBe("정의");
+  });
+
+  // [text, action]
+  const cases: [string, string][] = [
+    ["[[Attachments/a.pdf#page=12|12쪽]]", "pdf-citation"],
+    ["[[Attachments/a.PDF#page=3]]", "pdf-citation"],
+    ["[[Attachments/a.pdf]]", "wiki"],
+    ["[[a.pdf#page=x]]", "wiki"],
+  ];
+  test.each(cases)("%s is a %s link", (text, action) => {
+    const box = document.createElement("div");
+    box.innerHTML = inline(text);
+    expect(box.querySelector("button")!.dataset.action).toBe(action);
+  });
+
+  test("markup in a target or label stays text, and bold never reaches into the attributes", () => {
+    const box = document.createElement("div");
+    box.innerHTML = inline(`[[x" onclick="alert(1)|<img src=x onerror=alert(1)>]] [[a**b**c]]`);
+    const [first, second] = [...box.querySelectorAll("button")];
+    expect(first!.getAttribute("onclick")).toBeNull();
+    expect(first!.dataset.target).toBe(`x" onclick="alert(1)`);
+    expect(first!.textContent).toBe("<img src=x onerror=alert(1)>");
+    expect(box.querySelector("img")).toBeNull();
+    expect(second!.dataset.target).toBe("a**b**c");
+    expect(second!.innerHTML).toBe("a<strong>b</strong>c");
+  });
+
+  test("an empty label shows the target; pieces after the second are ignored", () => {
+    const box = document.createElement("div");
+    box.innerHTML = inline("[[대상|]] [[대상|이름|무시]]");
+    expect([...box.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["대상", "이름"]);
+  });
+});
+
+describe("resolveWiki", () => {
+  const a = note({ title: "중복", path: "Notes/중복.md" });
+  const b = note({ title: "중복", path: "Folivane/Concepts/중복.md" });
+  const c = note({ title: "신뢰 보정", path: "Folivane/Concepts/trust-calibration.md", aliases: ["Trust Calibration"] });
+  const notes = [a, b, c];
+
+  // [target, expected note or undefined]
+  const cases: [string, Note | undefined][] = [
+    ["중복", undefined],
+    ["Notes/중복", a],
+    ["notes/중복.MD", a],
+    ["Folivane/Concepts/중복.md", b],
+    ["신뢰 보정", c],
+    ["  신뢰 보정  ", c],
+    ["trust-calibration", c],
+    ["trust calibration", c],
+    ["신뢰 보정#정의", c],
+    ["없는 노트", undefined],
+  ];
+  test.each(cases)("%j", (target, expected) => expect(resolveWiki(notes, target)?.id).toBe(expected?.id));
+
+  test("a title shared with another note's alias is ambiguous", () => {
+    const x = note({ title: "Alpha" });
+    const y = note({ title: "Beta", aliases: ["alpha"] });
+    expect(resolveWiki([x, y], "Alpha")).toBeUndefined();
+  });
+});
+
+describe("linksFor", () => {
+  test("pairs are undirected, self links and unresolved or hidden targets skipped", () => {
+    const a = note({ title: "A", links: ["B", "A", "없음"] });
+    const b = note({ title: "B", links: ["A", "C"] });
+    const c = note({ title: "C", links: [] });
+    const links = linksFor([a, b]).map((link) => [link.from.title, link.to.title]);
+    expect(links).toEqual([["A", "B"]]);
+    expect(linksFor([a, b, c]).map((link) => [link.from.title, link.to.title])).toEqual([
+      ["A", "B"],
+      ["B", "C"],
+    ]);
+  });
+
+  test("a title unique among the visible notes but repeated in the universe does not resolve", () => {
+    const a = note({ title: "A", links: ["B"] });
+    const b1 = note({ title: "B" });
+    const b2 = note({ title: "B" });
+    expect(linksFor([a, b1])).toHaveLength(1);
+    expect(linksFor([a, b1], [a, b1, b2])).toHaveLength(0);
+  });
+});
+
+describe("localEvidence", () => {
+  test("a term only in the title scores 2 in every window; the first window wins", () => {
+    const body = Array.from({ length: 20 }, (_, i) => `줄 ${i + 1}`).join("\n");
+    const hits = localEvidence([note({ title: "신뢰 형성", body })], "신뢰");
+    expect(hits).toEqual([{ noteId: expect.any(String), title: "신뢰 형성", excerpt: body.split("\n").slice(0, 8).join("\n"), line: 1, score: 2 }]);
+  });
+
+  test("windows step by five lines and the best one is kept; notes sort by score, stable", () => {
+    const lines = Array.from({ length: 16 }, () => "빈 줄");
+    lines[14] = "과신 보정";
+    const deep = note({ title: "깊은 노트", body: lines.join("\n") });
+    const plain = note({ title: "평범", body: "과신" });
+    const twice = note({ title: "과신과 보정", body: "보정" });
+    const hits = localEvidence([deep, plain, twice], "과신 보정 the 논문");
+    expect(hits.map((hit) => [hit.title, hit.score, hit.line])).toEqual([
+      ["과신과 보정", 4, 1],
+      ["깊은 노트", 2, 11],
+      ["평범", 1, 1],
+    ]);
+  });
+
+  test("questions without a two-letter term, and stop words alone, find nothing", () => {
+    const notes = [note({ title: "a b", body: "the and for" })];
+    expect(localEvidence(notes, "a b c")).toEqual([]);
+    expect(localEvidence(notes, "the and for 논문 찾아줘")).toEqual([]);
+  });
+
+  test("at most five hits", () => {
+    const notes = Array.from({ length: 7 }, (_, i) => note({ title: `노트${i}`, body: "키워드" }));
+    expect(localEvidence(notes, "키워드")).toHaveLength(5);
+  });
+});
+
+test("every icon is a stroked 24-unit drawing hidden from assistive technology; unknown names draw the paper", () => {
+  const box = document.createElement("div");
+  for (const name of iconNames) {
+    render(icon(name, 20), box);
+    const svg = box.querySelector("svg")!;
+    expect(svg.getAttribute("viewBox")).toBe("0 0 24 24");
+    expect(svg.getAttribute("width")).toBe("20");
+    expect(svg.getAttribute("aria-hidden")).toBe("true");
+    expect(svg.getAttribute("stroke-width")).toBe("1.65");
+  }
+  expect(iconNames.sort()).toEqual(
+    ["arrow", "back", "book", "bulb", "check", "chevron", "clock", "close", "copy", "down", "download", "external", "folder", "graph", "grid", "home", "link", "lock", "more", "note", "paper", "plus", "question", "refresh", "search", "send", "settings", "shield", "sparkles", "tag"],
+  );
+  render(icon("nope"), box);
+  const unknown = box.innerHTML;
+  render(icon("paper"), box);
+  expect(unknown).toBe(box.innerHTML);
+});
