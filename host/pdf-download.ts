@@ -4,11 +4,15 @@
 // checked against the host name), every redirect checked again from the top, time and size capped.
 // Nothing is written to disk; the page stores the PDF through the import only after the user confirms.
 import { lookup as dnsLookup } from "node:dns/promises";
+import type { Stats } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { isIPv4, type LookupFunction } from "node:net";
 import { UserError, isCancelled } from "./errors.js";
 import { cleanDOI, safePaperURL } from "./paper-sources.js";
 import { MAX_PDF_BYTES, checkPdfBytes, hasPdfSignature } from "./pdf.js";
+import type { Operation, WorkspaceAccess } from "./operation.js";
+import { guard, isCode } from "./paths.js";
+import type { Platform } from "./shell/platform.js";
 import type { Note } from "./types.js";
 
 export type DownloadReason =
@@ -500,4 +504,73 @@ function openAccessURL(data: Uint8Array): string | null {
   }
   const open = (body as { openAccessPdf?: { url?: unknown } } | null)?.openAccessPdf;
   return typeof open?.url === "string" && open.url !== "" ? open.url : null;
+}
+
+const CHECK_PAPER = "논문 정보를 확인하세요.";
+const WORKSPACE_CHANGED = "연구공간이 변경되었습니다. 다시 시도하세요.";
+
+export interface DownloadDeps {
+  workspace: WorkspaceAccess;
+  platform: Platform;
+  /** The real network unless a test routes it elsewhere. */
+  network?: DownloadNetwork;
+  deadlineMs?: number;
+}
+
+/** `pdfDownload` (one at a time, outside the queue) and `pdfReveal`. */
+export function pdfDownloadOperations(deps: DownloadDeps): Operation[] {
+  // Our own single-flight flag: the busy refusal comes after the argument checks.
+  let downloading = false;
+  return [
+    {
+      name: "pdfDownload",
+      async perform(argument): Promise<DownloadResult> {
+        if (typeof argument !== "object" || argument === null || Array.isArray(argument)) throw new UserError(CHECK_PAPER);
+        const { id, url } = argument as { id?: unknown; url?: unknown };
+        if (given(id) && typeof id !== "string") throw new UserError(CHECK_PAPER);
+        const engine = deps.workspace.requireEngine();
+        let note: Note | null = null;
+        if (given(id)) {
+          note = engine.notes.get(id as string) ?? null;
+          if (!note || note.type !== "paper") throw new UserError("보관함의 논문을 찾을 수 없습니다.");
+        }
+        if (downloading) throw new UserError("진행 중인 PDF 다운로드가 있습니다. 잠시 기다려 주세요.");
+        downloading = true;
+        try {
+          const found = await downloadPaperPDF(note, { url }, { network: deps.network, deadlineMs: deps.deadlineMs });
+          if (deps.workspace.current() !== engine) throw new UserError(WORKSPACE_CHANGED);
+          return { ok: true, ...found };
+        } catch (error) {
+          return downloadFailure(error);
+        } finally {
+          downloading = false;
+        }
+      },
+    },
+    {
+      name: "pdfReveal",
+      async perform(id) {
+        if (typeof id !== "string") throw new UserError(CHECK_PAPER);
+        const engine = deps.workspace.requireEngine();
+        const ref = engine.notes.get(id)?.pdf;
+        if (!ref) throw new UserError("저장된 PDF가 없습니다.");
+        let found: { full: string; stats: Stats | null };
+        try {
+          found = await guard(engine.root, ref.path);
+        } catch (error) {
+          if (isCode(error, "ENOENT") || isCode(error, "ENOTDIR")) throw new UserError(PDF_MISSING);
+          throw error;
+        }
+        if (!found.stats?.isFile()) throw new UserError(PDF_MISSING);
+        if (deps.workspace.current() !== engine) throw new UserError(WORKSPACE_CHANGED);
+        deps.platform.shell.showItemInFolder(found.full);
+      },
+    },
+  ];
+}
+
+const PDF_MISSING = "저장된 PDF를 찾을 수 없습니다.";
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null;
 }
