@@ -201,7 +201,7 @@ var active = null;
 function ensureLayer() {
   if (layer) return layer;
   var host = document.createElement("folivane-dialogs");
-  var root = host.attachShadow({ mode: "closed" });
+  var root = host.attachShadow({ mode: "open" });
   var style = document.createElement("style");
   style.textContent = STYLE;
   root.appendChild(style);

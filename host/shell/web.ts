@@ -407,7 +407,8 @@ export class WebShell {
     if (body === null) return null;
     if (body.length === 0) return { input: undefined };
     try {
-      const value = decode(body);
+      // Byte arrays reach operations as plain Uint8Array views, not Node buffers.
+      const value = decode(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
       if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
       return { input: (value as Record<string, unknown>).input };
     } catch {
