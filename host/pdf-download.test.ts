@@ -1,4 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { Cancelled, UserError } from "./errors.js";
 import {
   DownloadError,
@@ -9,8 +12,14 @@ import {
   pdfLink,
   publicAddress,
   requestResource,
+  pdfDownloadOperations,
   type DownloadNote,
 } from "./pdf-download.js";
+import type { Operation, WorkspaceAccess } from "./operation.js";
+import { importPDF } from "./pdf.js";
+import { createTestPlatform, type TestPlatform } from "./shell/test-platform.js";
+import type { NoteInput } from "./types.js";
+import { VaultEngine } from "./vault.js";
 import { pdfBytes, redirect, sendHtml, sendPdf, startTestInternet, type TestInternet } from "./fixtures/pdf/server.js";
 
 let web: TestInternet;
@@ -499,5 +508,131 @@ describe("downloadPaperPDF", () => {
       reason: "network",
       message: "공개 PDF를 가져오지 못했습니다. PDF 직접 링크를 넣거나 내려받은 파일을 선택해 주세요. PDF는 25MB 이하 파일만 가져올 수 있습니다.",
     });
+  });
+});
+
+describe("pdfDownload and pdfReveal", () => {
+  let root: string;
+  let engine: VaultEngine;
+  let current: VaultEngine | null;
+  let platform: TestPlatform;
+  let operations: Map<string, Operation>;
+
+  const workspace: WorkspaceAccess = {
+    current: () => current,
+    requireEngine() {
+      if (!current) throw new UserError("연구공간을 먼저 여세요.");
+      return current;
+    },
+    approveWrite: async () => {
+      throw new Error("downloads never write");
+    },
+  };
+
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(tmpdir(), "folivane-download-"));
+    engine = new VaultEngine(root);
+    await engine.initialize();
+    current = engine;
+    platform = createTestPlatform({ folders: { data: root, documents: root, home: root } });
+    operations = new Map(pdfDownloadOperations({ workspace, platform, network: web.network() }).map((op) => [op.name, op]));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const paper: NoteInput = { title: "Gated Paper", type: "paper", status: "inbox", tags: [], body: "" };
+  const run = (name: string, argument: unknown) => operations.get(name)!.perform(argument);
+  const refusal = (promise: Promise<unknown>) =>
+    promise.then(
+      () => "(no failure)",
+      (error: unknown) => (error instanceof UserError ? error.message : String(error)),
+    );
+
+  test("argument checks come first, then the workspace and the note, then the busy refusal; the first download goes on", async () => {
+    hosts("pdfs.example.com");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const pdf = pdfBytes(300);
+    web.routes.set("pdfs.example.com/slow.pdf", (_request, response) => {
+      response.writeHead(200, { "Content-Type": "application/pdf", "Content-Length": pdf.length });
+      response.write(pdf.slice(0, 10));
+      void held.then(() => response.end(pdf.slice(10)));
+    });
+    const concept = await engine.create({ ...paper, type: "concept" });
+    const note = await engine.create(paper);
+
+    const first = run("pdfDownload", { id: note.id, url: "https://pdfs.example.com/slow.pdf" });
+    while (web.seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    // [argument, failure]
+    const cases: [unknown, string][] = [
+      [null, "논문 정보를 확인하세요."],
+      ["https://pdfs.example.com/x.pdf", "논문 정보를 확인하세요."],
+      [[], "논문 정보를 확인하세요."],
+      [{ id: 5 }, "논문 정보를 확인하세요."],
+      [{ id: "missing" }, "보관함의 논문을 찾을 수 없습니다."],
+      [{ id: concept.id }, "보관함의 논문을 찾을 수 없습니다."],
+      [{ url: "https://pdfs.example.com/x.pdf" }, "진행 중인 PDF 다운로드가 있습니다. 잠시 기다려 주세요."],
+      [{ id: null, url: 42 }, "진행 중인 PDF 다운로드가 있습니다. 잠시 기다려 주세요."],
+    ];
+    for (const [argument, message] of cases) expect(await refusal(run("pdfDownload", argument))).toBe(message);
+    current = null;
+    expect(await refusal(run("pdfDownload", {}))).toBe("연구공간을 먼저 여세요.");
+    current = engine;
+
+    release();
+    const result = (await first) as { ok: true; data: Uint8Array; name: string; sourceUrl: string };
+    expect(result).toMatchObject({ ok: true, name: "Gated Paper.pdf", sourceUrl: "https://pdfs.example.com/slow.pdf" });
+    expect(result.data.length).toBe(300);
+    // The flag is down again: a failing download comes back as a reason.
+    await expect(run("pdfDownload", { url: "http://pdfs.example.com/x.pdf" })).resolves.toEqual({ ok: false, reason: "invalid-link" });
+    await expect(run("pdfDownload", {})).resolves.toEqual({ ok: false, reason: "missing-link" });
+  });
+
+  test("a workspace switch during the download is a failure", async () => {
+    hosts("pdfs.example.com");
+    web.routes.set("pdfs.example.com/x.pdf", (_request, response) => {
+      current = new VaultEngine(root);
+      sendPdf(pdfBytes())(_request, response);
+    });
+    await expect(run("pdfDownload", { url: "https://pdfs.example.com/x.pdf" })).resolves.toEqual({ ok: false, reason: "network" });
+  });
+
+  test("reveal shows a stored PDF in the file manager, and refuses what it cannot show", async () => {
+    const stored = await importPDF(engine, { name: "r.pdf", pages: 1, data: pdfBytes(), input: paper });
+    const bare = await engine.create(paper);
+    const file = path.join(engine.root, stored.pdf!.path);
+
+    expect(await refusal(run("pdfReveal", { id: stored.id }))).toBe("논문 정보를 확인하세요.");
+    expect(await refusal(run("pdfReveal", bare.id))).toBe("저장된 PDF가 없습니다.");
+    expect(await refusal(run("pdfReveal", "missing"))).toBe("저장된 PDF가 없습니다.");
+    await expect(run("pdfReveal", stored.id)).resolves.toBeUndefined();
+    expect(platform.opened).toEqual([{ kind: "item", target: file }]);
+
+    await rm(file);
+    expect(await refusal(run("pdfReveal", stored.id))).toBe("저장된 PDF를 찾을 수 없습니다.");
+    await mkdir(file);
+    expect(await refusal(run("pdfReveal", stored.id))).toBe("저장된 PDF를 찾을 수 없습니다.");
+    await rm(file, { recursive: true });
+    await writeFile(path.join(root, "elsewhere.pdf"), pdfBytes());
+    await symlink(path.join(root, "elsewhere.pdf"), file);
+    expect(await refusal(run("pdfReveal", stored.id))).toBe("심볼릭 링크에는 접근할 수 없습니다.");
+    expect(platform.opened).toHaveLength(1);
+  });
+
+  test("reveal refuses when the workspace changed meanwhile", async () => {
+    const stored = await importPDF(engine, { name: "r.pdf", pages: 1, data: pdfBytes(), input: paper });
+    const switching: WorkspaceAccess = {
+      ...workspace,
+      requireEngine: () => {
+        const taken = engine;
+        current = null;
+        return taken;
+      },
+    };
+    const [, reveal] = pdfDownloadOperations({ workspace: switching, platform });
+    expect(await refusal(reveal!.perform(stored.id))).toBe("연구공간이 변경되었습니다. 다시 시도하세요.");
+    expect(platform.opened).toEqual([]);
   });
 });
