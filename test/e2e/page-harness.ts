@@ -1,7 +1,7 @@
 // Shared pieces of the page's browser tests: the page build, a static server for dist/, Chromium,
 // and a fake bridge placed in the page before it boots, holding a few fixture notes.
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
@@ -10,14 +10,23 @@ import { chromium, type Browser, type Page } from "playwright-core";
 export const root = join(import.meta.dirname, "..", "..");
 const dist = join(root, "dist");
 
-/** Builds the page once per run unless a build newer than the sources is there. */
+function newest(folder: string): number {
+  let time = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    time = Math.max(time, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
+  }
+  return time;
+}
+
+/** Builds the page unless a build newer than every source file is there (npm test builds first). */
 export function buildPage(): void {
-  if (process.env.FOLIVANE_PAGE_BUILT === "1" && existsSync(join(dist, "index.html"))) return;
+  const page = join(dist, "index.html");
+  if (existsSync(page) && statSync(page).mtimeMs >= newest(join(root, "ui"))) return;
   execFileSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "error"], {
     cwd: root,
     stdio: "pipe",
   });
-  process.env.FOLIVANE_PAGE_BUILT = "1";
 }
 
 const types: Record<string, string> = {

@@ -119,6 +119,8 @@ function trapFocus(event: KeyboardEvent, box: Element): void {
 
 function onKey(event: KeyboardEvent): void {
   if (document.querySelector("[data-pdf-reader]")) return;
+  // The host's own dialogs (drawn by the bridge script, outside the page) keep their keys.
+  if ((event.target as Element | null)?.closest?.("folivane-dialogs")) return;
   const key = event.key.toLowerCase();
   const mod = event.ctrlKey || event.metaKey;
   if (asking()) {

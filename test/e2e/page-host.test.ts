@@ -1,0 +1,142 @@
+// The page against the real host: the web shell on a temporary data folder, the demo seed, a vault
+// on disk, the host's own approval question and its conflict sentence.
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { startHost, type Host } from "../../host/main.js";
+import { createTestPlatform, testSecrets } from "../../host/shell/test-platform.js";
+import { startWebShell, type WebShell } from "../../host/shell/web.js";
+import { buildPage, launch, root } from "./page-harness.js";
+
+let browser: Browser;
+const running: { shell: WebShell; host: Host; folder: string }[] = [];
+
+beforeAll(async () => {
+  buildPage();
+  browser = await launch();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  for (const run of running.splice(0)) {
+    await run.host.quit();
+    await run.shell.quit();
+    rmSync(run.folder, { recursive: true, force: true });
+  }
+});
+
+/** A host on a fresh data folder; with `vault`, that folder is the remembered workspace. */
+async function startReal(vault?: (folder: string) => void): Promise<{ page: Page; folder: string; vaultPath: string }> {
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), "folivane-page-")));
+  const data = join(folder, "data");
+  const vaultPath = join(folder, "vault");
+  mkdirSync(data);
+  if (vault) {
+    mkdirSync(vaultPath);
+    vault(vaultPath);
+    writeFileSync(join(data, "workspace.json"), JSON.stringify({ path: vaultPath, mode: "vault" }));
+  }
+  const desk = createTestPlatform({ folders: { data, documents: folder, home: folder } });
+  const shell = await startWebShell({
+    buildFolder: join(root, "dist"),
+    dataDir: data,
+    documents: folder,
+    home: folder,
+    port: 0,
+    graceMs: Number.POSITIVE_INFINITY,
+    desk: { clipboard: desk.clipboard, shell: desk.shell },
+    secrets: testSecrets(),
+    app: { name: "Folivane", version: "0.1.7", packaged: false, platform: "linux", arch: "x64", storeBuild: false },
+    toolServer: { command: process.execPath, args: [] },
+  });
+  const host = await startHost({ platform: shell.platform, dataDir: data, watchDelayMs: 150, obsidianRegistry: [], openWindow: (gate) => shell.serve(gate) });
+  running.push({ shell, host, folder });
+  const context = await browser.newContext({ viewport: { width: 1500, height: 960 }, locale: "ko-KR" });
+  const page = await context.newPage();
+  await page.goto(shell.launchAddress);
+  await page.waitForSelector(".frame");
+  return { page, folder, vaultPath };
+}
+
+const toast = (page: Page) => page.locator("#toasts .toast span");
+
+function paper(i: number): string {
+  return `---\ntitle: "Paper ${String(i).padStart(2, "0")}"\ntype: paper\nstatus: ${i % 3 ? "inbox" : "reading"}\ntags: [trust]\nyear: 2020\n---\n\n본문 ${i}\n`;
+}
+
+describe("with the real host", () => {
+  test("boots into the demo: three papers on the home screen, the seed's notes in the library", async () => {
+    const { page } = await startReal();
+    expect(await page.locator(".workspace-text small").textContent()).toBe("데모 연구공간");
+    expect(await page.locator(".section .paper-row").count()).toBe(3);
+    expect(await page.locator(".section-head .count").textContent()).toBe("4");
+    await page.click(".sidebar [data-view=library]");
+    expect(await page.locator(".paper-row").count()).toBe(4);
+    await page.context().close();
+  });
+
+  test("a vault of 61 papers: tabs, filter and paging", async () => {
+    const { page } = await startReal((vault) => {
+      for (let i = 1; i <= 61; i += 1) writeFileSync(join(vault, `paper-${i}.md`), paper(i));
+    });
+    await page.click(".sidebar [data-view=library]");
+    expect(await page.locator(".paper-row").count()).toBe(60);
+    await page.click("[data-action=load-more]");
+    expect(await page.locator(".paper-row").count()).toBe(61);
+    await page.click("[data-action=filter-status][data-status=reading]");
+    expect(await page.locator(".paper-row").count()).toBe(20);
+    await page.locator("[data-field=list-filter]").pressSequentially("본문 3");
+    expect(await page.locator(".row-title").allTextContents()).toEqual(["Paper 03", "Paper 30", "Paper 33", "Paper 36", "Paper 39"]);
+    await page.context().close();
+  });
+
+  test("create, edit and save in a vault: the host's approval question, then its conflict sentence", async () => {
+    const { page, vaultPath } = await startReal((vault) => writeFileSync(join(vault, "기존.md"), "# 기존 노트\n\n원래 글\n"));
+    await page.keyboard.press("Control+n");
+    await page.fill("input[name=title]", "새 연구노트");
+    await page.click(".note-form button[type=submit]");
+    // The approval is the host's own question, drawn by the bridge script above the page.
+    const allow = page.locator("folivane-dialogs button", { hasText: "새 노트 저장 허용" });
+    await allow.click();
+    await page.waitForSelector(".drawer");
+    expect(await page.locator(".drawer h2").textContent()).toBe("새 연구노트");
+    const file = join(vaultPath, "Folivane", "Notes", "새 연구노트.md");
+    expect(readFileSync(file, "utf8")).toContain('title: "새 연구노트"');
+
+    await page.click("[data-action=note-tab][data-tab=edit]");
+    await page.locator("[data-field=note-editor]").fill("\n## 고친 글\n\n한글 본문\n");
+    await page.click("[data-action=save-note]");
+    await expect.poll(() => toast(page).textContent()).toBe("변경사항을 저장했습니다.");
+    expect(readFileSync(file, "utf8")).toMatch(/\n## 고친 글\n\n한글 본문\n$/);
+
+    // Another program changes the file; the next save is refused and the text stays.
+    writeFileSync(file, readFileSync(file, "utf8") + "\n다른 앱의 수정\n");
+    await page.click("[data-action=note-tab][data-tab=edit]");
+    await page.locator("[data-field=note-editor]").fill("지킬 글");
+    await page.click("[data-action=save-note]");
+    await expect.poll(() => toast(page).textContent()).toBe("다른 앱에서 노트가 변경되었습니다. 새로고침 후 변경 내용을 확인하세요.");
+    expect(await page.locator("[data-field=note-editor]").inputValue()).toBe("지킬 글");
+    expect(readFileSync(file, "utf8")).toContain("다른 앱의 수정");
+    await page.context().close();
+  });
+
+  test("an outside change offers the refresh; the refresh brings the new note", async () => {
+    const { page, vaultPath } = await startReal((vault) => writeFileSync(join(vault, "a.md"), "# 첫 노트\n"));
+    await page.click("details[data-group=memo] summary");
+    await page.click(".sidebar [data-view=notes]");
+    expect(await page.locator(".note-card").count()).toBe(1);
+    writeFileSync(join(vaultPath, "b.md"), "# 밖에서 만든 노트\n");
+    await page.waitForSelector("text=변경사항 새로고침", { timeout: 10_000 });
+    expect(await page.locator(".note-card").count()).toBe(1);
+    await page.click("text=변경사항 새로고침");
+    await expect.poll(() => page.locator(".note-card").count()).toBe(2);
+    await page.locator(".note-card", { hasText: "밖에서 만든 노트" }).click();
+    expect(await page.locator(".drawer .tag-quiet").textContent()).toBe("기존 노트 · 읽기 전용");
+    await page.context().close();
+  });
+});
