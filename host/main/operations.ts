@@ -14,6 +14,8 @@ import { searchOperations } from "../search-routing.js";
 import { apiSettingsOperations } from "../api-settings.js";
 import { serviceOperations } from "../services.js";
 import { processOperations } from "../process-actions.js";
+import { pdfOperations } from "../pdf.js";
+import { pdfDownloadOperations } from "../pdf-download.js";
 
 /** What the factories may ask for, by these names. */
 export interface OperationDeps {
@@ -42,5 +44,7 @@ export function operationTable(deps: OperationDeps): Operation[] {
     ...serviceOperations(deps),
     ...researchOperations(deps),
     ...processOperations(deps),
+    ...pdfOperations(deps),
+    ...pdfDownloadOperations(deps),
   ];
 }
