@@ -187,6 +187,9 @@ var STYLE = [
   ".list button { display: block; width: 100%; text-align: left; border: 0; background: transparent; padding: 7px 10px; }",
   ".list button:hover { background: #eef0f7; }",
   ".list .file { color: #6a7082; }",
+  ".list button { display: flex; align-items: center; gap: 8px; }",
+  ".icon { width: 18px; height: 18px; flex: none; fill: #e8ebf6; stroke: #5566c4; stroke-width: 1.3; stroke-linejoin: round; }",
+  ".file .icon { fill: #f4f5f9; stroke: #8a90a2; }",
   ".empty { padding: 10px; color: #7a8092; }",
   ".status { min-height: 20px; margin: 8px 0 0; color: #b3261e; font-size: 13px; }",
   "label { display: block; margin: 12px 0 4px; font-size: 13px; color: #535a6b; }",
@@ -221,6 +224,27 @@ function button(label, primary, onClick) {
   var node = element("button", primary ? "primary" : "", label);
   node.type = "button";
   node.addEventListener("click", onClick);
+  return node;
+}
+
+var ICONS = {
+  folder: "M3 6.5A1.5 1.5 0 0 1 4.5 5h4l1.6 1.8h5.4A1.5 1.5 0 0 1 17 8.3v6.2a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 3 14.5z",
+  file: "M6 3.5h5.5L15 7v9a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V4.5a1 1 0 0 1 1-1zM11.5 3.5V7H15",
+};
+
+/** A list entry: a drawn icon and the name as the button's text. */
+function entryButton(kind, name, onClick) {
+  var node = button("", false, onClick);
+  var svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
+  svg.setAttribute("viewBox", "0 0 20 20");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("class", "icon");
+  var path = document.createElementNS("http://www.w3.org/2000/svg", "path");
+  path.setAttribute("d", ICONS[kind]);
+  svg.appendChild(path);
+  node.appendChild(svg);
+  node.appendChild(element("span", "", name));
+  if (kind === "file") node.className = "file";
   return node;
 }
 
@@ -336,7 +360,7 @@ function folderView(current, options, onListed) {
         listing.folders.forEach(function (name) {
           var item = element("li");
           item.appendChild(
-            button("📁 " + name, false, function () {
+            entryButton("folder", name, function () {
               go(listing.path + (listing.path.slice(-1) === listing.sep ? "" : listing.sep) + name);
             }),
           );
@@ -425,12 +449,12 @@ function drawSave(current) {
       var extension = dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
       if (extensions.length > 0 && extensions.indexOf(extension) < 0) return;
       var item = element("li");
-      var node = button("📄 " + name, false, function () {
-        nameInput.value = name;
-        nameInput.focus();
-      });
-      node.className = "file";
-      item.appendChild(node);
+      item.appendChild(
+        entryButton("file", name, function () {
+          nameInput.value = name;
+          nameInput.focus();
+        }),
+      );
       list.appendChild(item);
     });
   });
