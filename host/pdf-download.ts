@@ -54,8 +54,14 @@ export interface DownloadNetwork {
 
 export const systemNetwork: DownloadNetwork = {
   async resolve(host) {
-    const found = await dnsLookup(host, { all: true, family: 4 });
-    return found.map((entry) => entry.address);
+    try {
+      const found = await dnsLookup(host, { all: true, family: 4 });
+      return found.map((entry) => entry.address);
+    } catch (error) {
+      // The name exists but has no IPv4 address.
+      if (isCode(error, "ENODATA")) return [];
+      throw error;
+    }
   },
   route: (address) => ({ address, port: 443 }),
   idleMs: 15_000,
@@ -260,8 +266,14 @@ function getOnce(
           fail(new DownloadError("network", INTERRUPTED));
           return;
         }
-        const body = Buffer.concat(chunks, total);
-        succeed({ status, type, data: new Uint8Array(body.buffer, body.byteOffset, body.length) }, false);
+        // One array of its own: a view into Node's shared buffer pool would carry other bytes along.
+        const data = new Uint8Array(total);
+        let offset = 0;
+        for (const chunk of chunks) {
+          data.set(chunk, offset);
+          offset += chunk.length;
+        }
+        succeed({ status, type, data }, false);
       });
       response.on("close", () => fail(new DownloadError("network", INTERRUPTED)));
     });

@@ -164,7 +164,9 @@ export async function readPDF(engine: VaultEngine, id: unknown): Promise<Uint8Ar
   } finally {
     await handle.close();
   }
-  const data = checkPdfBytes(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
+  // The bytes in an array of their own, never a view into a shared buffer pool.
+  const whole = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length;
+  const data = checkPdfBytes(whole ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes));
   if (sha256(data) !== ref.sha256)
     throw new UserError("연결된 PDF가 외부에서 변경되었습니다. 출처 보존을 위해 새 논문으로 가져오세요.");
   return data;
