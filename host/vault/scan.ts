@@ -57,6 +57,9 @@ type Step =
   | { kind: "owned"; name: string }
   | { kind: "file"; relative: string; owned: boolean; read: Promise<FileRead> };
 
+/** The limit check made before each folder entry. */
+const ENTRY: Step = { kind: "entry" };
+
 /** True when the top-level folder `name` carries this system's marker. */
 export async function isOwnFolder(root: string, name: string): Promise<boolean> {
   if (!OWN_FOLDER_NAME.test(name)) return false;
@@ -165,7 +168,7 @@ async function* walk(root: string): AsyncGenerator<Step, void, undefined> {
     }
     entries.sort((a, b) => compareNames(a.name, b.name));
     for (const entry of entries) {
-      yield { kind: "entry" };
+      yield ENTRY;
       const name = entry.name;
       if (name.startsWith(".") || name === "node_modules") continue;
       const kind = await entryKind(root, relative, entry);
