@@ -41,10 +41,13 @@ export async function boot(): Promise<void> {
   installHandlers();
   api.updateStatus().then(showUpdate, () => {});
   try {
+    performance.mark("folivane:load-start");
     const ws = await api.load();
+    performance.mark("folivane:load-end");
     state.ws = ws;
     appRoot().replaceChildren();
     render();
+    performance.mark("folivane:interactive");
   } catch (failure) {
     failed(errorText(failure));
   }

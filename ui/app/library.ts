@@ -36,6 +36,19 @@ const tabs: [StatusFilter, string][] = [
   ["reviewed", "검토 완료"],
 ];
 
+// The filter's lower-cased text of each note, kept while the note record lives: a saved or
+// refreshed note is a new record, so the cache never outlives the text it was made from.
+const haystacks = new WeakMap<Note, string>();
+
+function haystack(note: Note): string {
+  let text = haystacks.get(note);
+  if (text === undefined) {
+    text = [note.title, note.authors, note.body, note.tags.join(" ")].join(" ").toLowerCase();
+    haystacks.set(note, text);
+  }
+  return text;
+}
+
 /** The notes a library view lists, before paging. */
 export function selectNotes(notes: Note[], type: NoteType | "all", status: StatusFilter, filter: string): Note[] {
   const needle = filter.toLowerCase();
@@ -43,7 +56,7 @@ export function selectNotes(notes: Note[], type: NoteType | "all", status: Statu
     (note) =>
       (type === "all" || note.type === type) &&
       (status === "all" || note.status === status) &&
-      (!needle || [note.title, note.authors, note.body, note.tags.join(" ")].join(" ").toLowerCase().includes(needle)),
+      (!needle || haystack(note).includes(needle)),
   );
 }
 

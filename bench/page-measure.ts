@@ -1,0 +1,142 @@
+// The page with the generated 3,000-note vault open, in Chromium against the real host: the
+// set-up and the two measurements that bench/page-filter and bench/page-startup report.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startHost } from "../host/main.js";
+import { createTestPlatform, testSecrets } from "../host/shell/test-platform.js";
+import { startWebShell } from "../host/shell/web.js";
+import { buildPage, launch, root } from "../test/e2e/page-harness.js";
+import { createFixtureVault } from "./fixture-vault.js";
+import { median, type Benchmark, type BenchReport } from "./harness.js";
+
+const FRAME_MS = 1000 / 60;
+const KEYS = "model results 연구";
+
+export async function measure(runs: number): Promise<BenchReport[]> {
+  buildPage();
+  const vault = await createFixtureVault();
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), "folivane-page-bench-")));
+  const data = join(folder, "data");
+  mkdirSync(data);
+  writeFileSync(join(data, "workspace.json"), JSON.stringify({ path: vault.root, mode: "vault" }));
+  const desk = createTestPlatform({ folders: { data, documents: folder, home: folder } });
+  const shell = await startWebShell({
+    buildFolder: join(root, "dist"),
+    dataDir: data,
+    documents: folder,
+    home: folder,
+    port: 0,
+    graceMs: Number.POSITIVE_INFINITY,
+    desk: { clipboard: desk.clipboard, shell: desk.shell },
+    secrets: testSecrets(),
+    app: { name: "Folivane", version: "0.1.7", packaged: false, platform: "linux", arch: "x64", storeBuild: false },
+    toolServer: { command: process.execPath, args: [] },
+  });
+  const host = await startHost({ platform: shell.platform, dataDir: data, obsidianRegistry: [], openWindow: (gate) => shell.serve(gate) });
+  const browser = await launch();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1500, height: 960 } });
+    // The TypeScript loader names functions through a helper; the page needs it for evaluate().
+    await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
+    await page.goto(shell.launchAddress);
+    await page.waitForSelector(".frame", { timeout: 120_000 });
+
+    // Start-up: every reload asks the host for `load`, which rescans the open vault.
+    const loads: number[] = [];
+    const ready: number[] = [];
+    for (let i = 0; i < runs + 1; i += 1) {
+      await page.reload();
+      await page.waitForSelector(".frame", { timeout: 120_000 });
+      const marks = await page.evaluate(() => {
+        const at = (name: string) => performance.getEntriesByName(name)[0]!.startTime;
+        return { load: at("folivane:load-end") - at("folivane:load-start"), interactive: at("folivane:interactive") };
+      });
+      if (i === 0) continue; // warm-up
+      loads.push(marks.load);
+      ready.push(marks.interactive);
+    }
+
+    // Typing in the library filter.
+    await page.click(".sidebar [data-view=library]");
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __handler: number[] };
+      w.__frames = [];
+      w.__handler = [];
+      let started = 0;
+      window.addEventListener(
+        "input",
+        (event) => {
+          if ((event.target as HTMLElement).dataset?.field !== "list-filter") return;
+          const keystroke = event.timeStamp;
+          started = performance.now();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => w.__frames.push(performance.now() - keystroke);
+            channel.port2.postMessage(0);
+          });
+        },
+        true,
+      );
+      window.addEventListener("input", () => w.__handler.push(performance.now() - started));
+    });
+    const field = page.locator("[data-field=list-filter]");
+    await field.click();
+    const notes = await page.evaluate(() => document.querySelectorAll(".paper-row").length);
+    for (let round = 0; round < 2; round += 1) {
+      for (const key of KEYS) {
+        await page.keyboard.type(key);
+        await page.waitForTimeout(40);
+      }
+      for (let i = 0; i < KEYS.length; i += 1) {
+        await page.keyboard.press("Backspace");
+        await page.waitForTimeout(40);
+      }
+    }
+    const { frames, handler } = await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __handler: number[] };
+      return { frames: w.__frames, handler: w.__handler };
+    });
+    const count = await page.evaluate(() => (document.querySelector(".nav-count")?.textContent ?? "").trim());
+    const keystroke = median(frames);
+    const startup = median(ready);
+    const load = median(loads);
+    return [
+      {
+        title: `library filter keystroke to painted frame (${vault.paths.length} notes, ${count} papers, ${notes} rows drawn)`,
+        baseline: "one frame",
+        subject: "keystroke → next painted frame",
+        runs: frames.length,
+        baselineMs: FRAME_MS,
+        subjectMs: keystroke,
+        ratio: keystroke / FRAME_MS,
+        goal: 1,
+        notes: [`input handler with full redraw: median ${median(handler).toFixed(1)} ms, max ${Math.max(...handler).toFixed(1)} ms`],
+      },
+      {
+        title: `page load to interactive home (${vault.paths.length} notes)`,
+        baseline: "host load",
+        subject: "navigation → interactive home",
+        runs,
+        baselineMs: load,
+        subjectMs: startup,
+        ratio: startup / load,
+        goal: 1.5,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await host.quit();
+    await shell.quit();
+    await vault.remove();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+let reports: Promise<BenchReport[]> | undefined;
+
+/** Both page figures from one set-up (vault, host, browser), measured once per run of the benches. */
+export function pageReports(runs: number): Promise<BenchReport[]> {
+  reports ??= measure(runs);
+  return reports;
+}
