@@ -37,6 +37,14 @@ describe("safePaperURL", () => {
     ["https://printer.local/x", "공개 논문의 HTTPS 주소를 입력하세요."],
     ["https://a.localhost/x", "공개 논문의 HTTPS 주소를 입력하세요."],
     ["https://intranet/x", "공개 논문의 HTTPS 주소를 입력하세요."],
+    // literal-address and trailing-dot spellings of the same refused hosts
+    ["https://localhost./x", "공개 논문의 HTTPS 주소를 입력하세요."],
+    ["https://printer.local./x", "공개 논문의 HTTPS 주소를 입력하세요."],
+    ["https://intranet./x", "공개 논문의 HTTPS 주소를 입력하세요."],
+    ["https://127.0.0.1./x", "공개 논문의 HTTPS 주소를 입력하세요."],
+    ["https://2130706433/x", "공개 논문의 HTTPS 주소를 입력하세요."],
+    ["https://0177.0.0.1/x", "공개 논문의 HTTPS 주소를 입력하세요."],
+    ["https://[::ffff:127.0.0.1]/x", "공개 논문의 HTTPS 주소를 입력하세요."],
     ["not a url", "논문 링크를 확인하세요."],
     [42, "논문 링크를 확인하세요."],
   ];

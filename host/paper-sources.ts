@@ -55,7 +55,8 @@ export function safePaperURL(raw: unknown): string {
   } catch {
     throw new UserError("논문 링크를 확인하세요.");
   }
-  const host = url.hostname.toLowerCase();
+  // "localhost." and "printer.local." name the same hosts as without the final dot.
+  const host = url.hostname.toLowerCase().replace(/\.+$/, "");
   const refused =
     url.protocol !== "https:" ||
     url.username !== "" ||
