@@ -104,7 +104,7 @@ describe("with the real host", () => {
     const allow = page.locator("folivane-dialogs button", { hasText: "새 노트 저장 허용" });
     await allow.click();
     await page.waitForSelector(".drawer");
-    expect(await page.locator(".drawer h2").textContent()).toBe("새 연구노트");
+    expect(await page.locator(".drawer-head h2").textContent()).toBe("새 연구노트");
     const file = join(vaultPath, "Folivane", "Notes", "새 연구노트.md");
     expect(readFileSync(file, "utf8")).toContain('title: "새 연구노트"');
 
@@ -114,14 +114,36 @@ describe("with the real host", () => {
     await expect.poll(() => toast(page).textContent()).toBe("변경사항을 저장했습니다.");
     expect(readFileSync(file, "utf8")).toMatch(/\n## 고친 글\n\n한글 본문\n$/);
 
-    // Another program changes the file; the next save is refused and the text stays.
-    writeFileSync(file, readFileSync(file, "utf8") + "\n다른 앱의 수정\n");
+    // Another program changes the file while the editor holds text: the page only says so, then
+    // the save is refused with the host's sentence and the text stays.
     await page.click("[data-action=note-tab][data-tab=edit]");
     await page.locator("[data-field=note-editor]").fill("지킬 글");
+    writeFileSync(file, readFileSync(file, "utf8") + "\n다른 앱의 수정\n");
+    await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe(
+      "Vault 변경을 감지했습니다. 편집을 저장하거나 닫은 뒤 새로고침하세요.",
+    );
     await page.click("[data-action=save-note]");
     await expect.poll(() => toast(page).textContent()).toBe("다른 앱에서 노트가 변경되었습니다. 새로고침 후 변경 내용을 확인하세요.");
     expect(await page.locator("[data-field=note-editor]").inputValue()).toBe("지킬 글");
     expect(readFileSync(file, "utf8")).toContain("다른 앱의 수정");
+    await page.context().close();
+  });
+
+  test("a read-only vault note becomes editable as a copy; the original file stays untouched", async () => {
+    const original = "---\ntags: [기존]\nproject: 학위논문\n---\n# 남의 노트\n\n[[없는 노트]] 원래 글\n";
+    const { page, vaultPath } = await startReal((vault) => writeFileSync(join(vault, "남의 노트.md"), original));
+    await page.click("details[data-group=memo] summary");
+    await page.click(".sidebar [data-view=notes]");
+    await page.locator(".note-card", { hasText: "남의 노트" }).click();
+    await page.click("[data-action=note-tab][data-tab=edit]");
+    await page.click("[data-action=duplicate]");
+    expect(await page.locator("input[name=project]").inputValue()).toBe("학위논문");
+    await page.click(".note-form button[type=submit]");
+    await page.locator("folivane-dialogs button", { hasText: "새 노트 저장 허용" }).click();
+    await expect.poll(() => page.locator(".drawer-head h2").textContent()).toBe("남의 노트 — 사본");
+    expect(await page.locator("[data-field=note-status]").count()).toBe(1);
+    expect(readFileSync(join(vaultPath, "남의 노트.md"), "utf8")).toBe(original);
+    expect(readFileSync(join(vaultPath, "Folivane", "Notes", "남의 노트 — 사본.md"), "utf8")).toContain('tags: ["기존"]');
     await page.context().close();
   });
 

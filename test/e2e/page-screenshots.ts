@@ -1,7 +1,11 @@
 // `npm run screenshots`: the main screens at 1500×960 and 760 px wide, into .tmp-screenshots/.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { buildPage, fixtureNotes, launch, note, openPage, root, serveDist } from "./page-harness.js";
+
+/** Lets transitions and the dialog's fade finish, so a picture shows the screen at rest. */
+const settle = (page: Page) => page.waitForTimeout(350);
 
 const out = process.argv[2] ?? join(root, ".tmp-screenshots");
 mkdirSync(out, { recursive: true });
@@ -20,27 +24,34 @@ try {
   ] as const) {
     const page = await openPage(browser, server.url, { notes, mode: "demo", name: "Human–AI Research Lab" }, viewport);
     await page.waitForSelector(".frame");
+    await settle(page);
     await page.screenshot({ path: join(out, `home-${label}.png`) });
     await page.click('.sidebar [data-action=nav][data-view=library]');
+    await settle(page);
     await page.screenshot({ path: join(out, `library-${label}.png`) });
     await page.click(".paper-row .row-main");
     await page.waitForSelector(".drawer");
     await page.waitForTimeout(250);
+    await settle(page);
     await page.screenshot({ path: join(out, `drawer-${label}.png`) });
     await page.click('[data-action=note-tab][data-tab=edit]');
+    await settle(page);
     await page.screenshot({ path: join(out, `drawer-edit-${label}.png`) });
     await page.keyboard.press("Escape");
     await page.click('details[data-group=memo] summary');
     await page.click('.sidebar [data-action=nav][data-view=concepts]');
+    await settle(page);
     await page.screenshot({ path: join(out, `concepts-${label}.png`) });
     await page.click(".toolbar [data-action=new-note]");
     await page.waitForSelector(".note-form");
     await page.waitForTimeout(200);
+    await settle(page);
     await page.screenshot({ path: join(out, `form-${label}.png`) });
     await page.keyboard.press("Escape");
     await page.keyboard.press("Control+k");
     await page.waitForSelector(".palette");
     await page.keyboard.type("신뢰");
+    await settle(page);
     await page.screenshot({ path: join(out, `palette-${label}.png`) });
     await page.context().close();
   }

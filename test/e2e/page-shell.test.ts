@@ -68,6 +68,12 @@ describe("boot", () => {
     await context.close();
   });
 
+  test("the first two scan warnings show above the screen", async () => {
+    const page = await open({ warnings: ["읽기 실패: a.md", "512KB 초과 노트 제외: b.md", "셋째 경고"] });
+    expect(await page.locator(".notice-warning").textContent()).toBe("읽기 실패: a.md 512KB 초과 노트 제외: b.md");
+    await page.context().close();
+  });
+
   test("Windows shows Ctrl as the shortcut key", async () => {
     const page = await open({ platform: "win32" });
     expect(await page.locator(".quick-search kbd").textContent()).toBe("Ctrl K");
@@ -207,6 +213,30 @@ describe("note drawer", () => {
     await page.context().close();
   });
 
+  test("Hangul composed in the editor while a save finishes: the drawer redraws and the composition survives", async () => {
+    const page = await open();
+    await openDrawer(page, "신뢰 보정");
+    await page.click("[data-action=note-tab][data-tab=edit]");
+    const editor = page.locator("[data-field=note-editor]");
+    await editor.fill("정의: ");
+    await page.evaluate(() => ((window as any).__fakeDelay = 300));
+    await page.keyboard.press("Control+s");
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", { text: "ㅅ", selectionStart: 1, selectionEnd: 1 });
+    await cdp.send("Input.imeSetComposition", { text: "신", selectionStart: 1, selectionEnd: 1 });
+    // The save completes mid-composition and redraws the drawer on its edit tab.
+    await expect.poll(() => toast(page).textContent()).toBe("요청한 내용은 저장했습니다. 이후 수정은 아직 저장되지 않았습니다.");
+    await cdp.send("Input.imeSetComposition", { text: "신ㄹ", selectionStart: 2, selectionEnd: 2 });
+    await cdp.send("Input.imeSetComposition", { text: "신뢰", selectionStart: 2, selectionEnd: 2 });
+    await cdp.send("Input.insertText", { text: "신뢰" });
+    expect(await editor.inputValue()).toBe("정의: 신뢰");
+    await page.evaluate(() => ((window as any).__fakeDelay = 0));
+    await page.keyboard.press("Control+s");
+    await expect.poll(() => toast(page).textContent()).toBe("변경사항을 저장했습니다.");
+    expect(await page.locator(".markdown").textContent()).toBe("정의: 신뢰");
+    await page.context().close();
+  });
+
   test("changing the status when nothing is unsaved", async () => {
     const page = await open();
     await openDrawer(page, "신뢰 보정");
@@ -231,7 +261,7 @@ describe("note drawer", () => {
     await page.click(".note-form button[type=submit]");
     await expect.poll(() => toast(page).textContent()).toBe("새 노트를 만들었습니다.");
     await page.waitForSelector(".drawer");
-    expect(await page.locator(".drawer h2").textContent()).toBe("중복 제목 — 사본");
+    expect(await page.locator(".drawer-head h2").textContent()).toBe("중복 제목 — 사본");
     const saved = await page.evaluate(() => (window as any).__fake.calls.find((c: any) => c.name === "save").arg);
     expect(saved).toMatchObject({ title: "중복 제목 — 사본", type: "note", status: "inbox", path: "Notes/중복 제목.md" });
     await page.context().close();
@@ -241,7 +271,7 @@ describe("note drawer", () => {
     const page = await open();
     await openDrawer(page, "주간 회의 메모");
     await page.click(".markdown [data-action=wiki]");
-    await expect.poll(() => page.locator(".drawer h2").textContent()).toBe("신뢰 보정");
+    await expect.poll(() => page.locator(".drawer-head h2").textContent()).toBe("신뢰 보정");
     await page.keyboard.press("Escape");
     await openDrawer(page, "설명은 과신을");
     await page.click(".markdown [data-action=wiki]");
@@ -344,7 +374,7 @@ describe("shell", () => {
     expect(await page.locator(".palette-empty").textContent()).toBe("검색 결과가 없습니다.");
     await page.fill("[data-field=palette]", "회의");
     await page.click(".palette-hit");
-    await expect.poll(() => page.locator(".drawer h2").textContent()).toBe("주간 회의 메모");
+    await expect.poll(() => page.locator(".drawer-head h2").textContent()).toBe("주간 회의 메모");
     await page.context().close();
   });
 
