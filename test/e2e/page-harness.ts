@@ -1,7 +1,7 @@
 // Shared pieces of the page's browser tests: the page build, a static server for dist/, Chromium,
 // and a fake bridge placed in the page before it boots, holding a few fixture notes.
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
@@ -22,11 +22,29 @@ function newest(folder: string): number {
 /** Builds the page unless a build newer than every source file is there (npm test builds first). */
 export function buildPage(): void {
   const page = join(dist, "index.html");
-  if (existsSync(page) && statSync(page).mtimeMs >= newest(join(root, "ui"))) return;
-  execFileSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "error"], {
-    cwd: root,
-    stdio: "pipe",
-  });
+  const fresh = () => existsSync(page) && statSync(page).mtimeMs >= newest(join(root, "ui"));
+  if (fresh()) return;
+  // Test files run in parallel workers: one builds, the others wait for its lock to go.
+  const lock = join(root, ".tmp-page-build.lock");
+  let fd: number;
+  try {
+    fd = openSync(lock, "wx");
+  } catch {
+    const until = Date.now() + 120_000;
+    while (existsSync(lock) && Date.now() < until) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    return;
+  }
+  try {
+    if (!fresh()) {
+      execFileSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "error"], {
+        cwd: root,
+        stdio: "pipe",
+      });
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(lock, { force: true });
+  }
 }
 
 const types: Record<string, string> = {

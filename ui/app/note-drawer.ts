@@ -5,7 +5,7 @@ import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { api } from "../lib/api.js";
 import type { Note, NoteStatus } from "../lib/records.js";
 import { badge, icon, markdown, short, statusNames, toast, typeIcons, typeNames, wikiResolver } from "../lib/ui.js";
-import { ask, closeModal, emptyModal, modal } from "./dialog.js";
+import { ask, closeModal, modal } from "./dialog.js";
 import { errorText } from "./errors.js";
 import { button, data } from "./markup.js";
 import { newNote } from "./new-note.js";
@@ -231,4 +231,3 @@ export async function followWiki(target: string): Promise<void> {
   toast("일치하는 노트가 없거나 제목이 중복됩니다. 전체 노트에서 확인해 주세요.");
 }
 
-export { emptyModal };
