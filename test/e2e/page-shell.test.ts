@@ -237,6 +237,24 @@ describe("note drawer", () => {
     await page.context().close();
   });
 
+  test("leaving the page with unsaved text asks the platform's question; without, it does not", async () => {
+    const page = await open();
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.reload();
+    await page.waitForSelector(".frame");
+    expect(asked).toEqual([]);
+    await openDrawer(page, "신뢰 보정");
+    await page.click("[data-action=note-tab][data-tab=edit]");
+    await page.locator("[data-field=note-editor]").fill("저장 안 한 글");
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toEqual(["beforeunload"]);
+    await page.context().close();
+  });
+
   test("changing the status when nothing is unsaved", async () => {
     const page = await open();
     await openDrawer(page, "신뢰 보정");

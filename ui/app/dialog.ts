@@ -32,6 +32,8 @@ export function modal(content: TemplateResult, drawer = false): void {
   requestAnimationFrame(() => {
     if (version !== state.modalVersion) return;
     const box = layer().querySelector<HTMLElement>("[role=dialog]");
+    // A redraw of the dialog that already holds the focus (a tab, the editor) leaves it there.
+    if (box && box.contains(document.activeElement) && document.activeElement !== box) return;
     const first =
       box?.querySelector<HTMLElement>("input:not([disabled]), textarea:not([disabled])") ??
       box?.querySelector<HTMLElement>("button:not([disabled])");
