@@ -1,14 +1,8 @@
 // The page with the generated 3,000-note vault open, in Chromium against the real host: the
 // set-up and the two measurements that bench/page-filter and bench/page-startup report.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startHost } from "../host/main.js";
-import { createTestPlatform, testSecrets } from "../host/shell/test-platform.js";
-import { startWebShell } from "../host/shell/web.js";
-import { buildPage, launch, root } from "../test/e2e/page-harness.js";
+import { buildPage, launch, startRealHost } from "../test/e2e/page-harness.js";
 import { createFixtureVault } from "./fixture-vault.js";
-import { median, type Benchmark, type BenchReport } from "./harness.js";
+import { median, type BenchReport } from "./harness.js";
 
 const FRAME_MS = 1000 / 60;
 const KEYS = "model results 연구";
@@ -16,24 +10,8 @@ const KEYS = "model results 연구";
 export async function measure(runs: number): Promise<BenchReport[]> {
   buildPage();
   const vault = await createFixtureVault();
-  const folder = realpathSync(mkdtempSync(join(tmpdir(), "folivane-page-bench-")));
-  const data = join(folder, "data");
-  mkdirSync(data);
-  writeFileSync(join(data, "workspace.json"), JSON.stringify({ path: vault.root, mode: "vault" }));
-  const desk = createTestPlatform({ folders: { data, documents: folder, home: folder } });
-  const shell = await startWebShell({
-    buildFolder: join(root, "dist"),
-    dataDir: data,
-    documents: folder,
-    home: folder,
-    port: 0,
-    graceMs: Number.POSITIVE_INFINITY,
-    desk: { clipboard: desk.clipboard, shell: desk.shell },
-    secrets: testSecrets(),
-    app: { name: "Folivane", version: "0.1.7", packaged: false, platform: "linux", arch: "x64", storeBuild: false },
-    toolServer: { command: process.execPath, args: [] },
-  });
-  const host = await startHost({ platform: shell.platform, dataDir: data, obsidianRegistry: [], openWindow: (gate) => shell.serve(gate) });
+  const real = await startRealHost(vault.root);
+  const { shell } = real;
   const browser = await launch();
   try {
     const page = await browser.newPage({ viewport: { width: 1500, height: 960 } });
@@ -126,10 +104,8 @@ export async function measure(runs: number): Promise<BenchReport[]> {
     ];
   } finally {
     await browser.close();
-    await host.quit();
-    await shell.quit();
+    await real.stop();
     await vault.remove();
-    rmSync(folder, { recursive: true, force: true });
   }
 }
 

@@ -5,7 +5,12 @@ import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync, sta
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { startHost, type Host } from "../../host/main.js";
+import { createTestPlatform, testSecrets } from "../../host/shell/test-platform.js";
+import { startWebShell, type WebShell } from "../../host/shell/web.js";
 
 export const root = join(import.meta.dirname, "..", "..");
 const dist = join(root, "dist");
@@ -323,4 +328,56 @@ export async function openPage(browser: Browser, url: string, options: FakeOptio
   await withFakeBridge(page, options);
   await page.goto(url);
   return page;
+}
+
+export interface RealHost {
+  shell: WebShell;
+  host: Host;
+  /** The temporary folder holding the data folder (and the vault, when one was given). */
+  folder: string;
+  vaultPath: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The real host with the web shell on a fresh temporary data folder, serving dist/. With `vault`
+ * (a function that fills the folder, or the path of an existing one) that vault is the remembered
+ * workspace; without, the first load opens the demo.
+ */
+export async function startRealHost(vault?: ((folder: string) => void) | string, watchDelayMs = 150): Promise<RealHost> {
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), "folivane-page-")));
+  const data = join(folder, "data");
+  mkdirSync(data);
+  let vaultPath = join(folder, "vault");
+  if (typeof vault === "string") vaultPath = vault;
+  else if (vault) {
+    mkdirSync(vaultPath);
+    vault(vaultPath);
+  }
+  if (vault) writeFileSync(join(data, "workspace.json"), JSON.stringify({ path: vaultPath, mode: "vault" }));
+  const desk = createTestPlatform({ folders: { data, documents: folder, home: folder } });
+  const shell = await startWebShell({
+    buildFolder: dist,
+    dataDir: data,
+    documents: folder,
+    home: folder,
+    port: 0,
+    graceMs: Number.POSITIVE_INFINITY,
+    desk: { clipboard: desk.clipboard, shell: desk.shell },
+    secrets: testSecrets(),
+    app: { name: "Folivane", version: "0.1.7", packaged: false, platform: "linux", arch: "x64", storeBuild: false },
+    toolServer: { command: process.execPath, args: [] },
+  });
+  const host = await startHost({ platform: shell.platform, dataDir: data, watchDelayMs, obsidianRegistry: [], openWindow: (gate) => shell.serve(gate) });
+  return {
+    shell,
+    host,
+    folder,
+    vaultPath,
+    async stop() {
+      await host.quit();
+      await shell.quit();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,17 +1,13 @@
 // The page against the real host: the web shell on a temporary data folder, the demo seed, a vault
 // on disk, the host's own approval question and its conflict sentence.
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { startHost, type Host } from "../../host/main.js";
-import { createTestPlatform, testSecrets } from "../../host/shell/test-platform.js";
-import { startWebShell, type WebShell } from "../../host/shell/web.js";
-import { buildPage, launch, root } from "./page-harness.js";
+import { buildPage, launch, startRealHost, type RealHost } from "./page-harness.js";
 
 let browser: Browser;
-const running: { shell: WebShell; host: Host; folder: string }[] = [];
+const running: RealHost[] = [];
 
 beforeAll(async () => {
   buildPage();
@@ -23,44 +19,17 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const run of running.splice(0)) {
-    await run.host.quit();
-    await run.shell.quit();
-    rmSync(run.folder, { recursive: true, force: true });
-  }
+  for (const run of running.splice(0)) await run.stop();
 });
 
-/** A host on a fresh data folder; with `vault`, that folder is the remembered workspace. */
 async function startReal(vault?: (folder: string) => void): Promise<{ page: Page; folder: string; vaultPath: string }> {
-  const folder = realpathSync(mkdtempSync(join(tmpdir(), "folivane-page-")));
-  const data = join(folder, "data");
-  const vaultPath = join(folder, "vault");
-  mkdirSync(data);
-  if (vault) {
-    mkdirSync(vaultPath);
-    vault(vaultPath);
-    writeFileSync(join(data, "workspace.json"), JSON.stringify({ path: vaultPath, mode: "vault" }));
-  }
-  const desk = createTestPlatform({ folders: { data, documents: folder, home: folder } });
-  const shell = await startWebShell({
-    buildFolder: join(root, "dist"),
-    dataDir: data,
-    documents: folder,
-    home: folder,
-    port: 0,
-    graceMs: Number.POSITIVE_INFINITY,
-    desk: { clipboard: desk.clipboard, shell: desk.shell },
-    secrets: testSecrets(),
-    app: { name: "Folivane", version: "0.1.7", packaged: false, platform: "linux", arch: "x64", storeBuild: false },
-    toolServer: { command: process.execPath, args: [] },
-  });
-  const host = await startHost({ platform: shell.platform, dataDir: data, watchDelayMs: 150, obsidianRegistry: [], openWindow: (gate) => shell.serve(gate) });
-  running.push({ shell, host, folder });
+  const real = await startRealHost(vault);
+  running.push(real);
   const context = await browser.newContext({ viewport: { width: 1500, height: 960 }, locale: "ko-KR" });
   const page = await context.newPage();
-  await page.goto(shell.launchAddress);
+  await page.goto(real.shell.launchAddress);
   await page.waitForSelector(".frame");
-  return { page, folder, vaultPath };
+  return { page, folder: real.folder, vaultPath: real.vaultPath };
 }
 
 const toast = (page: Page) => page.locator("#toasts .toast span");

@@ -74,7 +74,7 @@ export function paperRow(note: Note): TemplateResult {
       <span class="thumb${note.status === "reading" ? " thumb-reading" : ""}">${icon(typeIcons[note.type] ?? "paper", 21)}<small>${note.year || "NOTE"}</small></span>
       <span class="row-text">
         <strong class="row-title">${note.title}</strong>
-        <span class="row-meta">${note.authors ? short(note.authors, 50) : typeNames[note.type]}<span class="sep">·</span>${place}</span>
+        <span class="row-meta"><span class="row-authors">${note.authors ? short(note.authors, 50) : typeNames[note.type]}</span><span class="sep">·</span><span class="row-place">${place}</span></span>
         <span class="row-foot">
           <span class="pdf-label pdf-${pdf}">${pdfActivityLabels[pdf]}</span>
           ${note.tags.slice(0, 2).map((tag) => html`<span class="tag">${tag}</span>`)}
