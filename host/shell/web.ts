@@ -8,12 +8,13 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import { decode, encode } from "@msgpack/msgpack";
+import { decode } from "@msgpack/msgpack";
 import { BAD_REQUEST } from "../errors.js";
 import { failureMessage, type Sender } from "../main/gate.js";
 import { CONTENT_POLICY, resolveAsset } from "./assets.js";
 import { bridgeScript } from "./bridge-script.js";
 import { listFolder } from "./folder-listing.js";
+import { ReplyBuffers, encodeReply } from "./wire.js";
 import type {
   AppFacts,
   HostEvent,
@@ -132,6 +133,7 @@ export class WebShell {
   private readonly session = randomBytes(32).toString("hex");
   private readonly dialogs = new Map<string, PendingDialog>();
   private readonly quitHandlers: (() => unknown)[] = [];
+  private readonly replies = new ReplyBuffers();
   private script: string | null = null;
   private gate: BridgeGate | null = null;
   private window: AppWindow | null = null;
@@ -386,19 +388,20 @@ export class WebShell {
   }
 
   private reply(response: ServerResponse, status: number, body: unknown): void {
-    let bytes: Uint8Array;
+    let encoded: { bytes: Buffer; release(): void };
     try {
-      bytes = encode(body, { ignoreUndefined: true });
+      encoded = this.replies.encode(body);
     } catch {
-      bytes = encode({ ok: false, message: BAD_REQUEST });
+      encoded = { bytes: encodeReply({ ok: false, message: BAD_REQUEST }), release: () => undefined };
     }
+    response.once("close", encoded.release);
     response.writeHead(status, {
       "Content-Type": "application/msgpack",
       "Cache-Control": "no-store",
       "X-Content-Type-Options": "nosniff",
-      "Content-Length": String(bytes.byteLength),
+      "Content-Length": String(encoded.bytes.byteLength),
     });
-    response.end(bytes);
+    response.end(encoded.bytes);
   }
 
   /** Reads `{ input }` from a msgpack body; undefined input when the body is empty. */

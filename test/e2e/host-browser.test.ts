@@ -19,12 +19,13 @@ let data: ReturnType<typeof temporary>;
 let documents: ReturnType<typeof temporary>;
 let other: Server;
 const shots = process.env.FOLIVANE_SHOTS;
+const longBody = `\n${"긴 본문과 English text가 섞인 문장. ".repeat(200)}\n`;
 
 beforeAll(async () => {
   data = temporary();
   documents = temporary();
   mkdirSync(join(documents.path, "연구 Vault"));
-  writeFileSync(join(documents.path, "연구 Vault", "첫 노트.md"), "# 첫 노트\n");
+  writeFileSync(join(documents.path, "연구 Vault", "첫 노트.md"), `\uFEFF---\ntitle: 첫 노트\n---\n${longBody}`);
   fixture = await shellOn(data.path, documents.path);
   host = await startHost({
     platform: fixture.shell.platform,
@@ -125,6 +126,9 @@ describe("the page in Chromium", () => {
     await dialog().getByRole("button", { name: "이 폴더 선택" }).click();
     const connected = await connecting;
     expect(connected.value).toMatchObject({ mode: "vault", name: "연구 Vault" });
+    // Long texts and the body cut from raw arrive exactly, a leading byte-order mark included.
+    const [first] = (connected.value as { notes: { title: string; raw: string; body: string }[] }).notes;
+    expect(first).toMatchObject({ title: "첫 노트", body: longBody, raw: `\uFEFF---\ntitle: 첫 노트\n---\n${longBody}` });
 
     const note = { title: "브라우저에서 쓴 노트", type: "note", status: "inbox", tags: [], body: "본문" };
     const refused = call("save", note);

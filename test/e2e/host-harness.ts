@@ -4,10 +4,11 @@ import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { decode, encode } from "@msgpack/msgpack";
+import { encode } from "@msgpack/msgpack";
 import { chromium, type Browser } from "playwright-core";
 import { createTestPlatform, testSecrets, type TestPlatform } from "../../host/shell/test-platform.js";
 import { startWebShell, type WebShell, type WebShellOptions } from "../../host/shell/web.js";
+import { decodeReply } from "../../host/shell/wire.js";
 
 export const testPage = join(import.meta.dirname, "fixtures", "host-page");
 
@@ -135,7 +136,7 @@ export async function bridgeCall(
     headers: { "content-type": "application/msgpack", ...headers },
     body: encode({ input }, { ignoreUndefined: true }),
   });
-  return { status: response.status, reply: decode(new Uint8Array(response.body)) as { ok: boolean; value?: unknown; message?: string } };
+  return { status: response.status, reply: decodeReply(new Uint8Array(response.body)) as { ok: boolean; value?: unknown; message?: string } };
 }
 
 export async function launchBrowser(): Promise<Browser> {

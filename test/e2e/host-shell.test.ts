@@ -239,7 +239,8 @@ describe("dialogs and quitting", () => {
 
   test("the folder listing is open only to a pending folder dialog", async () => {
     const { headers, window } = await asWindow();
-    const { encode, decode } = await import("@msgpack/msgpack");
+    const { encode } = await import("@msgpack/msgpack");
+    const decode = (await import("../../host/shell/wire.js")).decodeReply;
     const list = (id: string) =>
       raw(fixture.shell.port, { method: "POST", path: `/dialog/${id}/list`, headers, body: encode({ input: folder.path }) });
     expect((await list("not-a-dialog")).status).toBe(403);

@@ -1,0 +1,42 @@
+// The page's side of the bridge benchmark, run as its own process as the page is: for each line
+// on standard input it sends one bridge request, decodes the reply and answers with the count of
+// notes it received.
+import { request } from "node:http";
+import { createInterface } from "node:readline";
+import { encode } from "@msgpack/msgpack";
+import { decodeReply } from "../host/shell/wire.js";
+
+interface Job {
+  port: number;
+  name: string;
+  headers: Record<string, string>;
+}
+
+function call(job: Job): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: job.port, method: "POST", path: `/bridge/${job.name}`, headers: job.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const reply = decodeReply(Buffer.concat(chunks)) as { ok: boolean; value?: unknown; message?: string };
+          if (reply.ok) resolve(reply.value);
+          else reject(new Error(reply.message));
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(encode({}));
+  });
+}
+
+for await (const line of createInterface({ input: process.stdin })) {
+  const job = JSON.parse(line) as Job;
+  try {
+    const value = (await call(job)) as { notes?: unknown[] };
+    process.stdout.write(`${JSON.stringify({ notes: value.notes?.length ?? 0 })}\n`);
+  } catch (error) {
+    process.stdout.write(`${JSON.stringify({ error: (error as Error).message })}\n`);
+  }
+}

@@ -1,0 +1,69 @@
+import { decode } from "@msgpack/msgpack";
+import { describe, expect, test } from "vitest";
+import { LONG_TEXT, ReplyBuffers, decodeReply, encodeReply } from "./wire.js";
+
+const long = (seed: string, length: number) => seed.repeat(Math.ceil(length / seed.length)).slice(0, length);
+
+describe("reply frames", () => {
+  // [case, value]
+  const values: [string, unknown][] = [
+    ["nothing", null],
+    ["booleans and numbers", [true, false, 0, 127, 128, 255, 65535, 65536, 2 ** 32 - 1, 2 ** 32, -1, -32, -33, -(2 ** 31), -(2 ** 31) - 1, 1.5, -0.25, 2 ** 53 - 1]],
+    ["short texts around the header sizes", ["", "a", long("가", 10), long("x", 31), long("x", 32), long("가", 85), long("가", 86), long("x", 255), long("x", 256), long("é", 511)]],
+    ["long texts", [long("논문 reading ", LONG_TEXT), long("🙂 emoji", 5000), long("x", 70_000)]],
+    ["a long text that begins with a byte-order mark", [`\uFEFF${long("---\ntitle: 제목\n---\n", 600)}`]],
+    ["bytes", { data: new Uint8Array([0, 1, 254, 255]), empty: new Uint8Array(0), big: new Uint8Array(70_000).fill(7) }],
+    ["records and lists of every size", { list: Array.from({ length: 20 }, (_, i) => i), wide: Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`k${i}`, i])) }],
+  ];
+  test.each(values)("%s cross unchanged", (_case, value) => {
+    expect(decodeReply(encodeReply(value))).toEqual(value);
+  });
+
+  test("bytes arrive as bytes and members that are undefined are left out", () => {
+    const decoded = decodeReply(encodeReply({ a: undefined, b: 1, pdf: undefined, data: Buffer.from([1, 2]) })) as Record<string, unknown>;
+    expect(Object.keys(decoded)).toEqual(["b", "data"]);
+    expect(decoded.data).toBeInstanceOf(Uint8Array);
+    expect(Array.from(decoded.data as Uint8Array)).toEqual([1, 2]);
+  });
+
+  test("a note's body is carried once, as the end of its raw text, and comes back in its place", () => {
+    const body = `\n${long("본문입니다. ", 4000)}\n`;
+    const raw = `---\ntitle: "제목"\n---\n${body}`;
+    const note = { id: "1", title: "제목", body, raw, revision: "r" };
+    const frame = encodeReply({ ok: true, value: { notes: [note, { ...note, id: "2" }] } });
+    expect(frame.byteLength).toBeLessThan(raw.length * 2 * 2 + 1000);
+    const decoded = decodeReply(frame) as { value: { notes: (typeof note)[] } };
+    expect(decoded.value.notes).toEqual([note, { ...note, id: "2" }]);
+    expect(Object.keys(decoded.value.notes[0]!)).toEqual(["id", "title", "body", "raw", "revision"]);
+  });
+
+  test("a body that is not the end of raw is sent whole", () => {
+    const record = { body: long("다른 본문 ", 2000), raw: long("원문 ", 3000) };
+    expect(decodeReply(encodeReply(record))).toEqual(record);
+  });
+
+  test("a frame is a length, the text block and a msgpack value", () => {
+    const frame = encodeReply({ ok: false, message: "저장을 취소했습니다." });
+    expect(frame.readUInt32BE(0)).toBe(0);
+    expect(decode(frame.subarray(4))).toEqual({ ok: false, message: "저장을 취소했습니다." });
+  });
+
+  test("what cannot be encoded fails instead of crossing half-written", () => {
+    expect(() => encodeReply({ f: () => 1 })).toThrow();
+    expect(() => encodeReply({ n: 10n })).toThrow();
+  });
+
+  test("the reply buffer is lent to one reply at a time and reused once released", () => {
+    const buffers = new ReplyBuffers();
+    const big = { text: long("x", 1 << 20) };
+    const first = buffers.encode(big);
+    const second = buffers.encode(big);
+    expect(second.bytes.buffer).not.toBe(first.bytes.buffer);
+    first.release();
+    first.release();
+    const third = buffers.encode({ text: long("y", 1000) });
+    expect(third.bytes.buffer).toBe(first.bytes.buffer);
+    expect(decodeReply(third.bytes)).toEqual({ text: long("y", 1000) });
+    expect(decodeReply(second.bytes)).toEqual(big);
+  });
+});
