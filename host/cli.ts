@@ -104,7 +104,14 @@ if (entry.endsWith(join("host", "cli.js")) || entry.endsWith(join("host", "cli.t
   main(process.argv.slice(2)).then(
     () => process.exit(process.exitCode ?? 0),
     (error: unknown) => {
-      process.stderr.write(`Folivane을 시작하지 못했습니다: ${(error as Error)?.message ?? String(error)}\n`);
+      const code = (error as NodeJS.ErrnoException)?.code;
+      const reason =
+        code === "EADDRINUSE"
+          ? "그 포트는 이미 다른 프로그램이 쓰고 있습니다. 다른 --port를 지정하세요."
+          : code === "EACCES" || code === "EPERM"
+            ? "데이터 폴더나 포트에 접근할 권한이 없습니다."
+            : "예상하지 못한 오류가 났습니다.";
+      process.stderr.write(`Folivane을 시작하지 못했습니다: ${reason}\n`);
       process.exit(1);
     },
   );
