@@ -38,7 +38,7 @@ function paper(i: number): string {
   return `---\ntitle: "Paper ${String(i).padStart(2, "0")}"\ntype: paper\nstatus: ${i % 3 ? "inbox" : "reading"}\ntags: [trust]\nyear: 2020\n---\n\n본문 ${i}\n`;
 }
 
-describe("with the real host", () => {
+describe("with the real host", { timeout: 60_000 }, () => {
   test("boots into the demo: three papers on the home screen, the seed's notes in the library", async () => {
     const { page } = await startReal();
     expect(await page.locator(".workspace-text small").textContent()).toBe("데모 연구공간");

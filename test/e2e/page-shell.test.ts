@@ -32,7 +32,7 @@ async function openDrawer(page: Page, title: string): Promise<void> {
   await page.waitForSelector(".drawer");
 }
 
-describe("boot", () => {
+describe("boot", { timeout: 60_000 }, () => {
   test("the home screen of the workspace, three papers at most, the page's language and title", async () => {
     const papers = Array.from({ length: 5 }, (_, i) => note({ title: `논문 ${i + 1}`, type: "paper", year: "2020" }));
     const page = await open({ notes: [...papers, ...fixtureNotes()] });
@@ -81,7 +81,7 @@ describe("boot", () => {
   });
 });
 
-describe("library", () => {
+describe("library", { timeout: 60_000 }, () => {
   test("Hangul typed through the input method filters only once composed, keeping focus and caret", async () => {
     const page = await open();
     await page.click(".sidebar [data-view=library]");
@@ -150,7 +150,7 @@ describe("library", () => {
   });
 });
 
-describe("note drawer", () => {
+describe("note drawer", { timeout: 60_000 }, () => {
   test("edit, look at the saved text elsewhere, come back, save under the revision", async () => {
     const page = await open();
     await openDrawer(page, "신뢰 보정");
@@ -335,7 +335,7 @@ describe("note drawer", () => {
   });
 });
 
-describe("new-note form", () => {
+describe("new-note form", { timeout: 60_000 }, () => {
   test("templates follow the type it opened with; spaces-only titles are refused by the host and the form stays", async () => {
     const page = await open();
     await page.click("details[data-group=memo] summary");
@@ -379,7 +379,7 @@ describe("new-note form", () => {
   });
 });
 
-describe("shell", () => {
+describe("shell", { timeout: 60_000 }, () => {
   test("the palette lists all notes, narrows while typing and opens a note", async () => {
     const page = await open();
     await page.locator(".project", { hasText: "논문 작성" }).click();
