@@ -42,6 +42,11 @@ export class Gate implements QueueAccess {
     return this.table.has(name);
   }
 
+  /** The registered record of an operation (how it runs), or undefined. */
+  operation(name: string): Operation | undefined {
+    return this.table.get(name);
+  }
+
   /** Resolves once every queued operation received before this call has ended. */
   drained(): Promise<void> {
     return this.tail;

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync, mkdirSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { startHost, type Host } from "../main.js";
 import { createTestPlatform, type TestPlatform } from "../shell/test-platform.js";
 import type { WorkspaceSnapshot } from "../types.js";
@@ -218,6 +218,46 @@ describe("write approval", () => {
     await expect(call(host, "update", { id: note.id, body: "또", revision: note.revision })).rejects.toThrow(
       "다른 앱에서 노트가 변경되었습니다. 새로고침 후 변경 내용을 확인하세요.",
     );
+  });
+});
+
+describe("the folder watcher of the current workspace", () => {
+  test("only the current workspace is watched, and quitting closes the watcher", async () => {
+    const data = temporary();
+    const vault = temporary();
+    const platform = createTestPlatform({ folders: { data, documents: vault, home: vault } });
+    const host = await startHost({ platform, dataDir: data, obsidianRegistry: [], env: {}, watchDelayMs: 60 });
+    hosts.push(host);
+    await call(host, "load");
+    const demo = join(data, "sample-vault");
+    writeFileSync(join(demo, "A.md"), "# A\n");
+    await vi.waitFor(() => expect(platform.events).toEqual([{ event: "changed" }]), { timeout: 3000, interval: 20 });
+
+    platform.answer.openFolder(vault);
+    await call(host, "connect");
+    writeFileSync(join(demo, "B.md"), "# B\n");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(platform.events).toHaveLength(1);
+    writeFileSync(join(vault, "C.md"), "# C\n");
+    await vi.waitFor(() => expect(platform.events).toHaveLength(2), { timeout: 3000, interval: 20 });
+
+    // A change whose notice is still pending when the host quits is never announced.
+    writeFileSync(join(vault, "D.md"), "# D\n");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await host.quit();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(platform.events).toHaveLength(2);
+  });
+
+  test("no notice goes out while there is no window", async () => {
+    const data = temporary();
+    const platform = createTestPlatform({ folders: { data, documents: data, home: data }, windowExists: false });
+    const host = await startHost({ platform, dataDir: data, obsidianRegistry: [], env: {}, watchDelayMs: 30 });
+    hosts.push(host);
+    await call(host, "load");
+    writeFileSync(join(data, "sample-vault", "A.md"), "# A\n");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(platform.events).toEqual([]);
   });
 });
 
