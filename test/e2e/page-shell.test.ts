@@ -1,7 +1,7 @@
 // The page in Chromium against a fake bridge: boot, home, library, drawer, form, palette, keys.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { buildPage, fixtureNotes, launch, note, openPage, serveDist, type FakeOptions } from "./page-harness.js";
+import { buildPage, fixtureNotes, launch, note, openPage, serveDist, withFakeBridge, type FakeOptions } from "./page-harness.js";
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof serveDist>>;
@@ -132,6 +132,33 @@ describe("library", { timeout: 60_000 }, () => {
     expect(await page.locator("[data-field=list-filter]").inputValue()).toBe("");
     expect(await page.locator(".tab.active").textContent()).toBe("전체");
     expect(await page.locator(".paper-row").count()).toBe(60);
+    await page.context().close();
+  });
+
+  test("paper rows: venue only under 50 characters, type name without authors, NOTE without a year, the PDF state", async () => {
+    const pdf = { path: "Folivane/Attachments/a.pdf", name: "a.pdf", pages: 3, sha256: "a".repeat(64) };
+    const page = await open({
+      notes: [
+        note({ title: "긴 학회명", type: "paper", authors: "Kim, S.", year: "2023", venue: "CHI Conference on Human Factors in Computing Systems" }),
+        note({ title: "저자 없음", type: "paper", venue: "Human Factors", pdf }),
+        note({ title: "아무것도 없음", type: "paper" }),
+      ],
+    });
+    await page.click(".sidebar [data-view=library]");
+    const rows = page.locator(".paper-row");
+    expect(await rows.nth(0).locator(".row-meta").textContent()).toBe("Kim, S.·2023");
+    expect(await rows.nth(1).locator(".row-meta").textContent()).toBe("논문·Human Factors");
+    expect(await rows.nth(2).locator(".row-meta").textContent()).toBe("논문·연구노트");
+    expect(await rows.nth(2).locator(".thumb small").textContent()).toBe("NOTE");
+    expect(await rows.locator(".pdf-label").allTextContents()).toEqual(["논문 정보만 있음", "PDF 저장됨", "논문 정보만 있음"]);
+    expect(await rows.nth(1).locator("[data-action=pdf-open]").getAttribute("aria-label")).toBe("저자 없음 PDF 읽기");
+    expect(await rows.nth(0).locator("[data-action=pdf-open]").textContent()).toContain("PDF 가져오기");
+    await page.context().close();
+  });
+
+  test("seven projects list the first six in order of first appearance", async () => {
+    const page = await open({ notes: Array.from({ length: 7 }, (_, i) => note({ title: `노트 ${i}`, project: `프로젝트 ${7 - i}` })) });
+    expect(await page.locator(".sidebar .project").allTextContents()).toEqual(["프로젝트 7", "프로젝트 6", "프로젝트 5", "프로젝트 4", "프로젝트 3", "프로젝트 2"]);
     await page.context().close();
   });
 
@@ -452,6 +479,19 @@ describe("shell", { timeout: 60_000 }, () => {
     expect(await page.locator("details[data-group=plan] .menu-empty").textContent()).toBe("위에 고정되어 있어요.");
     expect(await page.locator("details[data-group=plan]").evaluate((d) => (d as HTMLDetailsElement).open)).toBe(true);
     await page.context().close();
+  });
+
+  test("stored pins show in table order under their own label; unknown ids and home are ignored", async () => {
+    const context = await browser.newContext({ viewport: { width: 1500, height: 960 } });
+    await context.addInitScript(() => localStorage.setItem("folivane:pinned-menus", JSON.stringify(["graph", "home", "nope", "notes"])));
+    const page = await context.newPage();
+    await withFakeBridge(page, { notes: fixtureNotes() });
+    await page.goto(server.url);
+    await page.waitForSelector(".frame");
+    expect(await page.locator(".menu > ul").nth(1).locator(".nav-item strong").allTextContents()).toEqual(["연구노트", "연결 지도"]);
+    expect(await page.locator("details[data-group=memo] .nav-item strong").allTextContents()).toEqual(["개념 노트", "연구질문"]);
+    expect(await page.locator(".menu > ul").first().locator(".pin").count()).toBe(0);
+    await context.close();
   });
 
   test("views of later screens are reachable with an empty state; settings switches workspaces", async () => {
