@@ -1,6 +1,6 @@
 // The page against the real host: the web shell on a temporary data folder, the demo seed, a vault
 // on disk, the host's own approval question and its conflict sentence.
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -113,6 +113,29 @@ describe("with the real host", { timeout: 60_000 }, () => {
     expect(await page.locator("[data-field=note-status]").count()).toBe(1);
     expect(readFileSync(join(vaultPath, "남의 노트.md"), "utf8")).toBe(original);
     expect(readFileSync(join(vaultPath, "Folivane", "Notes", "남의 노트 — 사본.md"), "utf8")).toContain('tags: ["기존"]');
+    await page.context().close();
+  });
+
+  test("the workspace switch: the host's folder browser, cancelled, keeps the workspace; choosing a folder opens it", async () => {
+    const { page, folder } = await startReal();
+    mkdirSync(join(folder, "다른 Vault"));
+    writeFileSync(join(folder, "다른 Vault", "메모.md"), "# 다른 곳의 메모\n");
+    await page.click(".workspace-switch");
+    const panel = page.locator("folivane-dialogs .panel");
+    await panel.waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => panel.count()).toBe(0);
+    expect(await page.locator(".workspace-text small").textContent()).toBe("데모 연구공간");
+    await page.click(".sidebar [data-view=library]");
+    expect(await page.locator(".crumbs strong").textContent()).toBe("논문 보관함");
+
+    await page.click(".workspace-switch");
+    await panel.waitFor();
+    await panel.locator("button", { hasText: "다른 Vault" }).first().click();
+    await panel.locator("button.primary").click();
+    await expect.poll(() => toast(page).textContent()).toBe("연구공간을 열었습니다.");
+    expect(await page.locator(".workspace-text strong").textContent()).toBe("다른 Vault");
+    expect(await page.locator(".crumbs strong").textContent()).toBe("시작하기");
     await page.context().close();
   });
 
