@@ -49,15 +49,45 @@ function haystack(note: Note): string {
   return text;
 }
 
+// Typing narrows: the notes matching "abc" are among those matching "ab". The lists of the last
+// filters are kept while the listed notes stay the very same records in the same order, so a
+// keystroke searches only the previous matches and a backspace finds its list ready.
+interface Memo {
+  notes: Note[];
+  type: NoteType | "all";
+  status: StatusFilter;
+  byFilter: Map<string, Note[]>;
+}
+
+let memo: Memo | undefined;
+
+function sameRecords(a: readonly Note[], b: readonly Note[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** The notes a library view lists, before paging. */
 export function selectNotes(notes: Note[], type: NoteType | "all", status: StatusFilter, filter: string): Note[] {
   const needle = filter.toLowerCase();
-  return notes.filter(
-    (note) =>
-      (type === "all" || note.type === type) &&
-      (status === "all" || note.status === status) &&
-      (!needle || haystack(note).includes(needle)),
-  );
+  if (!memo || memo.type !== type || memo.status !== status || !sameRecords(memo.notes, notes)) {
+    const base = notes.filter((note) => (type === "all" || note.type === type) && (status === "all" || note.status === status));
+    memo = { notes: notes.slice(), type, status, byFilter: new Map([["", base]]) };
+  }
+  const known = memo.byFilter.get(needle);
+  if (known) return known;
+  let from = memo.byFilter.get("")!;
+  for (let end = needle.length - 1; end > 0; end -= 1) {
+    const prefix = memo.byFilter.get(needle.slice(0, end));
+    if (prefix) {
+      from = prefix;
+      break;
+    }
+  }
+  const selected = from.filter((note) => haystack(note).includes(needle));
+  if (memo.byFilter.size > 64) memo.byFilter = new Map([["", memo.byFilter.get("")!]]);
+  memo.byFilter.set(needle, selected);
+  return selected;
 }
 
 function pdfState(note: Note): PdfActivity {

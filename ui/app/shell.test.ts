@@ -99,6 +99,19 @@ describe("list selection", () => {
     expect(selectNotes(notes, type, status, filter).map((n) => n.title)).toEqual(titles),
   );
 
+  test("typing narrows the previous matches, backspace and other filters agree with a fresh search, and a saved note is seen", () => {
+    const words = ["trust", "trace", "tractor", "atlas", "Trim"];
+    const many = words.map((word, i) => note({ title: `${word} ${i}`, body: i % 2 ? "본문 신뢰" : "" }));
+    const fresh = (filter: string) =>
+      many.filter((n) => [n.title, n.authors, n.body, n.tags.join(" ")].join(" ").toLowerCase().includes(filter.toLowerCase()));
+    for (const filter of ["t", "tr", "tra", "trac", "tr", "TRI", "", "신", "신뢰", "x"]) {
+      expect(selectNotes(many, "paper", "all", filter)).toEqual(fresh(filter));
+    }
+    const saved = { ...many[0]!, title: "replaced" };
+    const after = [saved, ...many.slice(1)];
+    expect(selectNotes(after, "paper", "all", "tr").map((n) => n.title)).toEqual(["trace 1", "tractor 2", "Trim 4"]);
+  });
+
   test("the palette takes the first 8 hits in workspace order over title, body and tags", () => {
     const many = Array.from({ length: 12 }, (_, i) => note({ title: `노트 ${i}`, tags: i % 2 ? ["짝"] : [] }));
     expect(paletteHits(many, "")).toHaveLength(8);
