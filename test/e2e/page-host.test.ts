@@ -49,6 +49,36 @@ describe("with the real host", { timeout: 60_000 }, () => {
     await page.context().close();
   });
 
+  test("the demo: palette, wiki links, the status refused while the body is unsaved, then changed on disk", async () => {
+    const { page, folder } = await startReal();
+    await page.keyboard.press("Control+k");
+    await page.locator("[data-field=palette]").pressSequentially("적절한");
+    await page.locator(".palette-hit", { hasText: "적절한 신뢰" }).click();
+    await expect.poll(() => page.locator(".drawer-head h2").textContent()).toBe("적절한 신뢰");
+    await page.locator(".backlink").first().click();
+    expect(await page.locator(".drawer-head h2").textContent()).not.toBe("적절한 신뢰");
+    await page.locator(".markdown [data-action=wiki]", { hasText: "적절한 신뢰" }).first().click();
+    await expect.poll(() => page.locator(".drawer-head h2").textContent()).toBe("적절한 신뢰");
+
+    await page.click("[data-action=note-tab][data-tab=edit]");
+    await page.locator("[data-field=note-editor]").fill("아직 저장하지 않은 글");
+    const before = await page.locator("[data-field=note-status]").inputValue();
+    const other = before === "reviewed" ? "reading" : "reviewed";
+    await page.selectOption("[data-field=note-status]", other);
+    await expect.poll(() => toast(page).textContent()).toBe("본문 변경사항을 먼저 저장하세요.");
+    expect(await page.locator("[data-field=note-status]").inputValue()).toBe(before);
+    await page.click("[data-action=close]");
+    await page.click("[data-answer=yes]");
+    await page.keyboard.press("Control+k");
+    await page.fill("[data-field=palette]", "적절한 신뢰");
+    await page.locator(".palette-hit").first().click();
+    await page.selectOption("[data-field=note-status]", other);
+    await expect.poll(() => page.locator(".drawer .badge").first().getAttribute("class")).toBe(`badge badge-${other}`);
+    const path = await page.locator(".drawer-foot .path").getAttribute("title");
+    expect(readFileSync(join(folder, "data", "sample-vault", path!), "utf8")).toContain(`status: "${other}"`);
+    await page.context().close();
+  });
+
   test("a vault of 61 papers: tabs, filter and paging", async () => {
     const { page } = await startReal((vault) => {
       for (let i = 1; i <= 61; i += 1) writeFileSync(join(vault, `paper-${i}.md`), paper(i));
