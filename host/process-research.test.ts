@@ -53,8 +53,8 @@ let work: string;
 beforeEach(() => {
   work = mkdtempSync(path.join(tmpdir(), "folivane-research-test-"));
 });
-afterEach(() => {
-  stopResearch();
+afterEach(async () => {
+  await stopResearch();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -266,6 +266,20 @@ describe("runResearch against a scripted agent", () => {
     expect(started[0]!.child.exitCode !== null || started[0]!.child.signalCode !== null).toBe(true);
     // the request id is free again
     await expect(runResearch(plan, options({ final: answer([]) }))).rejects.toThrow("실제 학술 검색이 실행되지 않았습니다.");
+  });
+
+  test("stopping every run, as on quit, resolves only once the agent is gone and the run workspace deleted", async () => {
+    const started: Started[] = [];
+    let searching: () => void = () => {};
+    const reached = new Promise<void>((resolve) => (searching = resolve));
+    const scenario = { hang: true, calls: [{ source: "crossref", query: "q" }] };
+    const run = runResearch(plan, options(scenario, { onProgress: (p) => p.message === PROGRESS_SEARCHING && searching() }, started));
+    run.catch(() => {});
+    await reached;
+    await stopResearch();
+    expect(existsSync(started[0]!.cwd)).toBe(false);
+    expect(started[0]!.child.exitCode !== null || started[0]!.child.signalCode !== null).toBe(true);
+    await expect(run).rejects.toThrow("검색을 중단했습니다. 입력과 이전 결과는 유지됩니다.");
   });
 
   test("a turn that never ends fails after the turn limit", async () => {

@@ -120,15 +120,22 @@ function findUp(relative: string): string | null {
 // Active runs
 
 const activeRuns = new Map<string, AbortController>();
+// Runs whose agent may still be running or whose run workspace still exists.
+const unfinished = new Set<Promise<void>>();
 
 /** Cancels that run if it is active. */
 export function cancelResearch(requestId: string): void {
   activeRuns.get(requestId)?.abort();
 }
 
-/** Cancels every active run (another workspace was opened, or the application quits). */
-export function stopResearch(): void {
+/**
+ * Cancels every active run (another workspace was opened, or the application quits). Resolves
+ * once each has closed its agent and deleted its run workspace, so a quit can wait for that.
+ */
+export function stopResearch(): Promise<void> {
+  const pending = [...unfinished];
   for (const token of activeRuns.values()) token.abort();
+  return Promise.all(pending).then(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -288,6 +295,9 @@ export async function runResearch(plan: PlanRecord, options: RunOptions): Promis
   if (activeRuns.has(requestId)) throw new UserError(MSG_SAME_RUN);
   const token = new AbortController();
   activeRuns.set(requestId, token);
+  let finished: () => void = () => {};
+  const ended = new Promise<void>((resolve) => (finished = resolve));
+  unfinished.add(ended);
 
   let runDir: string | null = null;
   let client: CodexIPC | null = null;
@@ -476,6 +486,8 @@ export async function runResearch(plan: PlanRecord, options: RunOptions): Promis
     if (client) await client.close();
     if (activeRuns.get(requestId) === token) activeRuns.delete(requestId);
     if (runDir) await rm(runDir, { recursive: true, force: true }).catch(() => {});
+    unfinished.delete(ended);
+    finished();
   }
 }
 
