@@ -60,6 +60,21 @@ interface Memo {
 }
 
 let memo: Memo | undefined;
+let warmed: Memo | undefined;
+
+/** Fills the filter's text cache while the browser is idle, so the first keystroke is as quick as the rest. */
+function warm(): void {
+  const current = memo;
+  if (!current || warmed === current || typeof requestIdleCallback !== "function") return;
+  warmed = current;
+  const notes = current.byFilter.get("")!;
+  let next = 0;
+  const step = (deadline: IdleDeadline) => {
+    while (next < notes.length && deadline.timeRemaining() > 1) haystack(notes[next++]!);
+    if (next < notes.length && memo === current) requestIdleCallback(step);
+  };
+  requestIdleCallback(step);
+}
 
 function sameRecords(a: readonly Note[], b: readonly Note[]): boolean {
   if (a.length !== b.length) return false;
@@ -146,6 +161,7 @@ export function library(): TemplateResult {
   const view = viewFor(state.view);
   const type = state.showNotesOnly ? "all" : view.type;
   const selected = selectNotes(scopedNotes(), type, state.statusFilter, state.filter);
+  warm();
   const shown = selected.slice(0, state.visibleLimit);
   const papers = view.type === "paper";
   return html`
