@@ -137,8 +137,19 @@ describe("pdfLink", () => {
     ['<a type="application/pdf" href="/7.pdf">PDF</a>', null],
     ['<link type="text/html" href="/7.pdf">', null],
     ["<p>No link here.</p>", null],
+    // An apostrophe in a bare value opens no quotation: the tag still ends at its ">".
+    ["<meta name=keywords content=Alzheimer's><meta name=\"citation_pdf_url\" content=\"/7.pdf\"><p>The author's view</p>", "https://journal.example.com/7.pdf"],
+    ["<meta name=keywords content=Alzheimer's><meta name=\"citation_pdf_url\" content=\"/7.pdf\">", "https://journal.example.com/7.pdf"],
   ];
   test.each(pages)("%s", (html, expected) => expect(pdfLink(html, base)).toBe(expected));
+
+  test("a hostile page of 2 MiB is read in one pass", () => {
+    const size = 2 * MiB;
+    // A run of name characters, unclosed tags, and unclosed quotations, each filling the cap.
+    for (const page of [`<meta ${"a".repeat(size)}`, "<meta ".repeat(size / 6), `<meta a="`.repeat(size / 9)]) {
+      expect(pdfLink(page, base)).toBeNull();
+    }
+  });
 });
 
 describe("arxivPDF", () => {
