@@ -186,6 +186,12 @@ describe("extractLinks", () => {
     ["[[a]b]] [[c]]]", ["c"]],
   ];
   test.each(cases)("extractLinks(%j)", (body, targets) => expect(extractLinks(body)).toEqual(targets));
+
+  test("a body of the largest note size full of brackets is read in one pass", () => {
+    expect(extractLinks("[".repeat(524_288))).toEqual([]);
+    const body = `${"[[a".repeat(174_000)}]]`;
+    expect(extractLinks(body)).toEqual([body.slice(2, -2)]);
+  });
 });
 
 describe("validPdfRef", () => {

@@ -216,10 +216,19 @@ export function extractLinks(body: string): string[] {
   if (!body.includes("[[")) return [];
   const text = body.includes("`") ? cut(cut(body, "```"), "`") : body;
   const seen = new Set<string>();
-  for (const match of text.matchAll(/\[\[([^\]]+)\]\]/g)) {
-    const target = (match[1] as string).split("|")[0]!.split("#")[0]!.trim();
-    if (target === "" || /\.pdf$/i.test(target)) continue;
-    seen.add(target);
+  // `[[`, one or more characters other than `]`, `]]` — found in one pass: a pattern search would
+  // scan ahead from every `[[` again, which a body full of brackets turns into minutes.
+  let close = -1;
+  for (let open = text.indexOf("[["); open >= 0; ) {
+    if (close < open + 2) close = text.indexOf("]", open + 2);
+    if (close < 0) break;
+    if (close === open + 2 || text.charCodeAt(close + 1) !== 93) {
+      open = text.indexOf("[[", open + 1);
+      continue;
+    }
+    const target = text.slice(open + 2, close).split("|")[0]!.split("#")[0]!.trim();
+    if (target !== "" && !/\.pdf$/i.test(target)) seen.add(target);
+    open = text.indexOf("[[", close + 2);
   }
   return [...seen];
 }
