@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -216,6 +217,15 @@ describe("readPDF", () => {
     await rm(file);
     await symlink(elsewhere, file);
     expect(await refusal(readPDF(engine, note.id))).toBe("심볼릭 링크에는 접근할 수 없습니다.");
+  });
+
+  test.skipIf(process.platform === "win32")("a named pipe in the PDF's place is refused without waiting for a writer", async () => {
+    await mkdir(path.join(root, "files"));
+    execFileSync("mkfifo", [path.join(root, "files", "pipe.pdf")]);
+    const ref = { path: "files/pipe.pdf", name: "pipe.pdf", pages: 1, sha256: sha(pdf(512)) };
+    await writeFile(path.join(root, "Outside.md"), `---\ntitle: "Outside paper"\npdf: ${JSON.stringify(ref)}\n---\n`);
+    await engine.scan();
+    expect(await refusal(readPDF(engine, outside().id))).toBe(TOO_BIG);
   });
 
   test("a read-only note's PDF can be read", async () => {

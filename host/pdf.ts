@@ -147,7 +147,8 @@ export async function importPDF(engine: VaultEngine, payload: unknown): Promise<
   }
 }
 
-const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+// Without following a link, and without waiting for a writer when the name is a named pipe.
+const NO_FOLLOW = (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 /** A note's PDF, handed out only while it is exactly the file that was attached. */
 export async function readPDF(engine: VaultEngine, id: unknown): Promise<Uint8Array> {
