@@ -404,6 +404,22 @@ describe("new-note form", { timeout: 60_000 }, () => {
     expect(await page.locator(".note-form").count()).toBe(1);
     await page.context().close();
   });
+
+  test("a new form over a form whose typing was given up starts empty", async () => {
+    const page = await open();
+    await page.keyboard.press("Control+n");
+    await page.waitForSelector(".note-form");
+    await page.fill("input[name=title]", "버린 제목");
+    await page.fill("textarea[name=body]", "버린 내용");
+    await page.selectOption("select[name=type]", "paper");
+    await page.keyboard.press("Control+n");
+    await expect.poll(() => page.locator(".ask p").textContent()).toBe("작성 중인 수정을 버릴까요?");
+    await page.click("[data-answer=yes]");
+    expect(await page.locator("input[name=title]").inputValue()).toBe("");
+    expect(await page.locator("textarea[name=body]").inputValue()).toBe("## 떠오른 생각\n\n\n## 연결할 노트\n\n");
+    expect(await page.locator("select[name=type]").inputValue()).toBe("note");
+    await page.context().close();
+  });
 });
 
 describe("shell", { timeout: 60_000 }, () => {
@@ -417,6 +433,10 @@ describe("shell", { timeout: 60_000 }, () => {
     expect(await page.locator(".palette-hit strong").allTextContents()).toEqual(["대화형 에이전트의 신뢰 형성 연구", "신뢰 보정", "주간 회의 메모"]);
     await page.keyboard.type("없는말");
     expect(await page.locator(".palette-empty").textContent()).toBe("검색 결과가 없습니다.");
+    // Opening it again starts over: an empty field and every note.
+    await page.keyboard.press("Control+k");
+    await expect.poll(() => page.locator(".palette-hit").count()).toBe(6);
+    expect(await page.locator("[data-field=palette]").inputValue()).toBe("");
     await page.fill("[data-field=palette]", "회의");
     await page.click(".palette-hit");
     await expect.poll(() => page.locator(".drawer-head h2").textContent()).toBe("주간 회의 메모");

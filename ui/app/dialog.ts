@@ -1,6 +1,6 @@
 // The dialog layer above the frame, and the page-drawn question above it. render() never touches
 // either root; a dialog lives until it is replaced or closed.
-import { html, nothing, render as draw, type TemplateResult } from "lit-html";
+import { html, nothing, render as draw } from "lit-html";
 import { state } from "./state.js";
 
 let remembered: Element | null = null;
@@ -14,7 +14,7 @@ export function modalOpen(): boolean {
 }
 
 /** Draws a dialog (or with `drawer` a drawer along the right edge), replacing what the layer showed. */
-export function modal(content: TemplateResult, drawer = false): void {
+export function modal(content: unknown, drawer = false): void {
   state.modalVersion += 1;
   if (!modalOpen()) remembered = document.activeElement;
   draw(

@@ -1,5 +1,6 @@
 // The new-note form: templates by type, copies of existing notes, and the project starter note.
 import { html, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
 import { api } from "../lib/api.js";
 import type { Note, NoteInput, NoteStatus, NoteType } from "../lib/records.js";
 import { icon, toast, typeNames } from "../lib/ui.js";
@@ -22,6 +23,9 @@ export const projectStarter = {
 };
 
 const types: NoteType[] = ["paper", "concept", "question", "note"];
+
+// Each opening draws fresh fields: a form reused in place would keep the typing just given up.
+let opened = 0;
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -78,7 +82,8 @@ export async function newNote(type: NoteType = "note", initial?: Partial<Note>):
   state.selected = undefined;
   state.draftMetadata = initial ? { ...initial } : {};
   const kind = types.includes(type) ? type : "note";
-  modal(form(kind, initial ?? {}));
+  opened += 1;
+  modal(keyed(opened, form(kind, initial ?? {})));
 }
 
 /** The tag field's pieces, trimmed, without empty ones. */

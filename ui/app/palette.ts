@@ -1,5 +1,6 @@
 // The quick-search palette: all notes of the workspace, first 8 hits, in workspace order.
 import { html, render as draw, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
 import type { Note } from "../lib/records.js";
 import { icon, short, typeIcons, typeNames } from "../lib/ui.js";
 import { modal } from "./dialog.js";
@@ -28,8 +29,12 @@ function results(text: string): TemplateResult {
   )}</ul>`;
 }
 
+let opened = 0;
+
+/** Opens a fresh palette: a field reused in place would keep text the new list does not reflect. */
 export function openPalette(): void {
-  modal(html`<div class="palette">
+  opened += 1;
+  modal(keyed(opened, html`<div class="palette">
     <label class="palette-field">
       ${icon("search", 19)}
       <input type="search" data-field="palette" placeholder="제목, 개념, 메모를 검색하세요…" aria-label="전체 노트 검색" autocomplete="off" spellcheck="false" />
@@ -37,7 +42,7 @@ export function openPalette(): void {
     </label>
     <div class="palette-results" id="palette-results"></div>
     <footer class="palette-foot">현재 연구공간 ${allNotes().length}개 노트 · 로컬 검색</footer>
-  </div>`);
+  </div>`));
   paletteTyped("");
 }
 
