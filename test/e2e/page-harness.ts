@@ -240,8 +240,14 @@ function fakeBridge(opts: FakeOptions): void {
     };
     const op = (name: string, perform: (arg: any) => unknown) => async (arg: unknown) => {
       calls.push({ name, arg });
-      await wait();
-      return perform(arg);
+      (window as any).__fake.pending += 1;
+      try {
+        await wait();
+        return perform(arg);
+      } finally {
+        // Counted down after the page's own continuation has had its turn.
+        setTimeout(() => ((window as any).__fake.pending -= 1));
+      }
     };
     const bridge: Record<string, unknown> = {
       platform: opts.platform ?? "linux",
@@ -305,6 +311,8 @@ function fakeBridge(opts: FakeOptions): void {
     (window as any).__fake = {
       calls,
       notes,
+      /** Requests not yet answered. */
+      pending: 0,
       /** Another program changed the file: a new revision and body on disk. */
       touch(id: string, body?: string) {
         const n = notes.find((x) => x.id === id)!;

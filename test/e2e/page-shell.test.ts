@@ -475,6 +475,26 @@ describe("shell", { timeout: 60_000 }, () => {
     await page.context().close();
   });
 
+  test("a refresh that a workspace switch overtook is dropped without a word", async () => {
+    const page = await open();
+    await page.click(".sidebar .settings-entry");
+    const toasts: string[] = [];
+    await page.exposeFunction("__toast", (text: string) => toasts.push(text));
+    await page.evaluate(() => {
+      new MutationObserver(() => {
+        const text = document.querySelector("#toasts .toast span")?.textContent;
+        if (text) (window as any).__toast(text);
+      }).observe(document.getElementById("toasts")!, { childList: true, subtree: true });
+      (window as any).__fakeDelay = 150;
+    });
+    await page.locator(".toolbar [data-action=refresh]").click();
+    await page.locator(".empty [data-action=connect]").click();
+    await expect.poll(() => page.evaluate(() => (window as any).__fake.calls.some((c: any) => c.name === "connect"))).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as any).__fake.pending)).toBe(0);
+    expect(toasts).toEqual([]);
+    await page.context().close();
+  });
+
   test("refresh after the shown note was deleted outside closes the drawer", async () => {
     const page = await open();
     await openDrawer(page, "주간 회의 메모");

@@ -54,8 +54,7 @@ export const actions: Record<string, Handler> = {
   "pin-menu": (el) => pinMenu((el.dataset.view ?? "") as ViewId),
   command: () => openPalette(),
   refresh: async () => {
-    await refresh();
-    toast("파일 변경사항을 확인했습니다.");
+    if (await refresh()) toast("파일 변경사항을 확인했습니다.");
   },
   reload: () => location.reload(),
   project: (el) => {

@@ -8,10 +8,11 @@ import { renderNote } from "./note-drawer.js";
 import { render } from "./render.js";
 import { invalidateScope, state } from "./state.js";
 
-export async function refresh(): Promise<void> {
+/** Reloads the workspace from the host; false when a switch overtook it and the snapshot was dropped. */
+export async function refresh(): Promise<boolean> {
   const version = state.workspaceVersion;
   const fresh = await api.refresh();
-  if (version !== state.workspaceVersion) return;
+  if (version !== state.workspaceVersion) return false;
   state.ws = fresh;
   state.externalChange = false;
   if (state.selected && !state.dirty) {
@@ -23,6 +24,7 @@ export async function refresh(): Promise<void> {
     } else emptyModal();
   }
   render();
+  return true;
 }
 
 export function outsideChange(): void {
