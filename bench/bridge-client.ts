@@ -17,10 +17,16 @@ function call(job: Job): Promise<unknown> {
     const req = request(
       { host: "127.0.0.1", port: job.port, method: "POST", path: `/bridge/${job.name}`, headers: job.headers },
       (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        // Gathered into one buffer as it arrives, as a browser gathers a response body.
+        const body = Buffer.allocUnsafe(Number(res.headers["content-length"] ?? 0));
+        let filled = 0;
+        res.on("data", (chunk: Buffer) => {
+          chunk.copy(body, filled);
+          filled += chunk.length;
+        });
         res.on("end", () => {
-          const reply = decodeReply(Buffer.concat(chunks)) as { ok: boolean; value?: unknown; message?: string };
+          if (filled !== body.length) return reject(new Error("short reply"));
+          const reply = decodeReply(body) as { ok: boolean; value?: unknown; message?: string };
           if (reply.ok) resolve(reply.value);
           else reject(new Error(reply.message));
         });

@@ -1,5 +1,6 @@
-// The script the web shell serves to the page as /folivane-bridge.js: the msgpack codec and the
-// page side of the bridge, wrapped so that the page's scope gains `folivane` and nothing else.
+// The script the web shell serves to the page as /folivane-bridge.js: the msgpack codec, the reply
+// frame reader and the page side of the bridge, wrapped so that the page's scope gains
+// `folivane` and nothing else.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -9,6 +10,7 @@ export async function bridgeScript(platform: string): Promise<string> {
   const require = createRequire(import.meta.url);
   const codecFile = join(dirname(require.resolve("@msgpack/msgpack")), "..", "dist.umd", "msgpack.min.js");
   const codec = (await readFile(codecFile, "utf8")).replace(/\/\/# sourceMappingURL=.*$/m, "");
+  const frames = await readFile(join(projectRoot(), "host", "shell", "reply-frame.js"), "utf8");
   const page = await readFile(join(projectRoot(), "host", "shell", "folivane-bridge.js"), "utf8");
   return [
     "(function () {",
@@ -17,6 +19,7 @@ export async function bridgeScript(platform: string): Promise<string> {
     "var MessagePack = (function () { var module = { exports: {} }; var exports = module.exports;",
     codec,
     "; return module.exports; })();",
+    frames,
     page,
     "})();",
     "",

@@ -1,5 +1,6 @@
 // The page side of the web shell's bridge. The shell serves it inside a wrapper that supplies
-// `MessagePack` and `FOLIVANE_PLATFORM`; all the page's scope gains is `folivane`. It also draws
+// `MessagePack` (requests), `decodeReplyFrame` (replies, reply-frame.js) and `FOLIVANE_PLATFORM`;
+// all the page's scope gains is `folivane`. It also draws
 // the host's dialogs in a layer of its own, outside anything the page renders.
 
 var OPERATIONS = [
@@ -24,63 +25,6 @@ function whenWindow() {
   return new Promise(function (resolve, reject) {
     waiting.push({ resolve: resolve, reject: reject });
   });
-}
-
-// Replies are frames: a 4-byte length, a block of long texts in UTF-16LE, then one msgpack
-// value. Extension 1 is an offset and a length into the block; extension 2 is a body that ends
-// the same record's raw text. One string is made of the whole block and the long texts are cuts
-// of it, which keeps a large workspace cheap to receive.
-var BLOCK_TEXT = 1;
-var RAW_SUFFIX = 2;
-var utf16 = new TextDecoder("utf-16le", { ignoreBOM: true });
-
-function Suffix(length) {
-  this.length = length;
-}
-
-function restore(value) {
-  if (value === null || typeof value !== "object" || value instanceof Uint8Array) return;
-  if (Array.isArray(value)) {
-    for (var i = 0; i < value.length; i += 1) restore(value[i]);
-    return;
-  }
-  for (var name in value) {
-    var item = value[name];
-    if (item instanceof Suffix) {
-      var raw = value.raw;
-      value[name] = typeof raw === "string" ? raw.slice(raw.length - item.length) : "";
-    } else restore(item);
-  }
-}
-
-function decodeReply(buffer) {
-  var bytes = new Uint8Array(buffer);
-  var textBytes = new DataView(buffer).getUint32(0);
-  var text = textBytes > 0 ? utf16.decode(bytes.subarray(4, 4 + textBytes)) : "";
-  var codec = new MessagePack.ExtensionCodec();
-  codec.register({
-    type: BLOCK_TEXT,
-    encode: function () {
-      return null;
-    },
-    decode: function (data) {
-      var view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-      var offset = view.getUint32(0);
-      return text.slice(offset, offset + view.getUint32(4));
-    },
-  });
-  codec.register({
-    type: RAW_SUFFIX,
-    encode: function () {
-      return null;
-    },
-    decode: function (data) {
-      return new Suffix(new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0));
-    },
-  });
-  var value = MessagePack.decode(bytes.subarray(4 + textBytes), { extensionCodec: codec });
-  restore(value);
-  return value;
 }
 
 function post(path, input) {
@@ -110,7 +54,7 @@ function post(path, input) {
     .then(function (buffer) {
       var reply;
       try {
-        reply = decodeReply(buffer);
+        reply = decodeReplyFrame(buffer);
       } catch (error) {
         throw new Error(UNREACHABLE);
       }

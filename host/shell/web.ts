@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { decode } from "@msgpack/msgpack";
 import { BAD_REQUEST } from "../errors.js";
-import { failureMessage, type Sender } from "../main/gate.js";
+import { SENDER_REFUSED, failureMessage, type Sender } from "../main/gate.js";
 import { CONTENT_POLICY, resolveAsset } from "./assets.js";
 import { bridgeScript } from "./bridge-script.js";
 import { listFolder } from "./folder-listing.js";
@@ -388,20 +388,36 @@ export class WebShell {
   }
 
   private reply(response: ServerResponse, status: number, body: unknown): void {
-    let encoded: { bytes: Buffer; release(): void };
+    const head = (size: number) =>
+      response.writeHead(status, {
+        "Content-Type": "application/msgpack",
+        "Cache-Control": "no-store",
+        "X-Content-Type-Options": "nosniff",
+        "Content-Length": String(size),
+      });
+    let encoded: { release(): void };
     try {
-      encoded = this.replies.encode(body);
+      // A large reply starts on its way while the rest of it is still being written.
+      encoded = this.replies.encode(body, {
+        start: head,
+        write: (chunk) => {
+          response.write(chunk);
+          // The response corks its socket for the rest of this tick; let each piece go at once.
+          response.socket?.uncork();
+        },
+      });
     } catch {
-      encoded = { bytes: encodeReply({ ok: false, message: BAD_REQUEST }), release: () => undefined };
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      const bytes = encodeReply({ ok: false, message: BAD_REQUEST });
+      head(bytes.byteLength);
+      response.end(bytes);
+      return;
     }
     response.once("close", encoded.release);
-    response.writeHead(status, {
-      "Content-Type": "application/msgpack",
-      "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
-      "Content-Length": String(encoded.bytes.byteLength),
-    });
-    response.end(encoded.bytes);
+    response.end();
   }
 
   /** Reads `{ input }` from a msgpack body; undefined input when the body is empty. */
@@ -439,7 +455,7 @@ export class WebShell {
       const value = await gate.request(name, input, { fromWindow });
       this.reply(response, 200, { ok: true, value });
     } catch (error) {
-      const message = gate ? failureMessage(error) : "허용되지 않은 IPC 요청입니다.";
+      const message = gate ? failureMessage(error) : SENDER_REFUSED;
       this.reply(response, fromWindow ? 200 : 403, { ok: false, message });
     }
   }
@@ -486,7 +502,7 @@ export class WebShell {
     const pending = id ? this.dialogs.get(id) : undefined;
     if (!this.fromWindow(request) || !pending || pending.window !== this.window) {
       request.resume();
-      return this.reply(response, 403, { ok: false, message: "허용되지 않은 IPC 요청입니다." });
+      return this.reply(response, 403, { ok: false, message: SENDER_REFUSED });
     }
     const read = await this.readInput(request);
     if (!read) return this.reply(response, 400, { ok: false, message: BAD_REQUEST });

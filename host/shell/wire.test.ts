@@ -37,20 +37,52 @@ describe("reply frames", () => {
     expect(Object.keys(decoded.value.notes[0]!)).toEqual(["id", "title", "body", "raw", "revision"]);
   });
 
+  test("a record cut from its raw text inside another one keeps each body to its own record", () => {
+    const inner = { body: long("안쪽 ", 700), raw: `머리\n${long("안쪽 ", 700)}` };
+    const outer = { body: long("바깥 ", 900), child: inner, raw: `---\n${long("바깥 ", 900)}` };
+    expect(decodeReply(encodeReply(outer))).toEqual(outer);
+  });
+
   test("a body that is not the end of raw is sent whole", () => {
     const record = { body: long("다른 본문 ", 2000), raw: long("원문 ", 3000) };
     expect(decodeReply(encodeReply(record))).toEqual(record);
   });
 
   test("a frame is a length, the text block and a msgpack value", () => {
-    const frame = encodeReply({ ok: false, message: "저장을 취소했습니다." });
-    expect(frame.readUInt32BE(0)).toBe(0);
-    expect(decode(frame.subarray(4))).toEqual({ ok: false, message: "저장을 취소했습니다." });
+    const plain = encodeReply({ ok: true, value: ["paper", 3] });
+    expect(plain.readUInt32BE(0)).toBe(0);
+    expect(decode(plain.subarray(4))).toEqual({ ok: true, value: ["paper", 3] });
+    const message = "저장을 취소했습니다.";
+    const framed = encodeReply({ ok: false, message });
+    expect(framed.readUInt32BE(0)).toBe(message.length * 2);
+    expect(framed.subarray(4, 4 + message.length * 2).toString("utf16le")).toBe(message);
+  });
+
+  test("a frame with bytes left over or an unknown type is refused", () => {
+    const frame = encodeReply({ ok: true });
+    expect(() => decodeReply(Buffer.concat([frame, Buffer.from([0xc0])]))).toThrow("trailing bytes");
+    expect(() => decodeReply(Buffer.from([0, 0, 0, 0, 0xc1]))).toThrow("unknown msgpack type");
   });
 
   test("what cannot be encoded fails instead of crossing half-written", () => {
     expect(() => encodeReply({ f: () => 1 })).toThrow();
     expect(() => encodeReply({ n: 10n })).toThrow();
+  });
+
+  test("a large reply is handed on in pieces while it is written, after its exact size", () => {
+    const value = { notes: Array.from({ length: 40 }, (_, i) => ({ id: String(i), text: long(`노트 ${i} `, 300_000), tags: ["a", i] })) };
+    const pieces: Buffer[] = [];
+    let size = -1;
+    const sent = new ReplyBuffers().encode(value, {
+      start: (total) => void (size = total),
+      write: (chunk) => void pieces.push(Buffer.from(chunk)),
+    });
+    expect(pieces.length).toBeGreaterThan(2);
+    const whole = Buffer.concat(pieces);
+    expect(whole.byteLength).toBe(size);
+    expect(whole.equals(sent.bytes)).toBe(true);
+    expect(whole.equals(encodeReply(value))).toBe(true);
+    expect(decodeReply(whole)).toEqual(value);
   });
 
   test("the reply buffer is lent to one reply at a time and reused once released", () => {

@@ -1,25 +1,34 @@
-// The bridge's reply encoding. A reply is a frame: a 4-byte big-endian length, a block of text
-// in UTF-16LE, then one msgpack value. Long texts (note files) are not in the msgpack value but
-// in the block, and the value holds extension 1 — an offset and a length into the block — so that
-// the reader makes one string of the whole block and every long text is a cheap cut of it. A
-// record's `body` that ends its own `raw` text (every note's does) is extension 2, just its length,
-// cut from `raw` again on arrival. Requests are small and use the msgpack library as it is.
-import { ExtensionCodec, decode } from "@msgpack/msgpack";
+// The bridge's reply encoding. A reply is a frame: a 4-byte big-endian length, a block of texts
+// in UTF-16LE, then one msgpack value. The value's texts (all but member names and the shortest)
+// are not in it but in the block, and the value holds extension 1 — an offset and a length into
+// the block — so that the reader makes one string of the whole block and every text is a cheap
+// cut of it. A record's `body` that ends its own `raw` text (every note's does) is extension 2,
+// just its length, cut from `raw` again on arrival. The reader is host/shell/reply-frame.js,
+// which the page runs; requests are small and use the msgpack library as it is.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { projectRoot } from "./locations.js";
 
 /** Extension: offset and length (UTF-16 code units, two big-endian uint32) into the text block. */
 export const BLOCK_TEXT = 1;
 /** Extension: a `body` that is the last n code units (big-endian uint32) of the record's `raw`. */
 export const RAW_SUFFIX = 2;
-/** Texts at least this long go into the block. */
+/** Value texts at least this long go into the block. */
+export const BLOCK_TEXT_MIN = 8;
+/** Bodies at least this long are sent as the end of their raw text. */
 export const LONG_TEXT = 512;
+/** A large reply is handed on in pieces of about this size while it is still being written. */
+const FLUSH_BYTES = 4 * 1024 * 1024;
 
 interface Layout {
-  /** Upper bound of the msgpack value's bytes. */
+  /** Exact bytes of the msgpack value. */
   value: number;
   /** Exact bytes of the text block. */
   text: number;
   /** Records whose body is sent as its raw text's suffix, with that length. */
   suffixes: Map<object, number>;
+  /** Member names, encoded once. */
+  keys: Map<string, Buffer>;
 }
 
 /** The length of the record's body when it is the end of its raw text and worth not repeating. */
@@ -30,49 +39,118 @@ function bodySuffix(record: Record<string, unknown>): number | null {
   return raw.length >= body.length && raw.slice(raw.length - body.length) === body ? body.length : null;
 }
 
+function headerSize(length: number, smallLimit: number, has8: boolean): number {
+  if (length < smallLimit) return 1;
+  if (has8 && length < 0x100) return 2;
+  return length < 0x10000 ? 3 : 5;
+}
+
+function numberSize(value: number): number {
+  if (Number.isSafeInteger(value)) {
+    if ((value >= 0 && value < 0x80) || (value < 0 && value >= -32)) return 1;
+    if ((value >= 0 && value <= 0xffffffff) || (value < 0 && value >= -0x80000000)) return 5;
+  }
+  return 9;
+}
+
+function encodedKey(name: string, keys: Map<string, Buffer>): Buffer {
+  let encoded = keys.get(name);
+  if (!encoded) {
+    const length = Buffer.byteLength(name);
+    const head = headerSize(length, 32, true);
+    encoded = Buffer.allocUnsafe(head + length);
+    if (head === 1) encoded[0] = 0xa0 | length;
+    else if (head === 2) encoded.set([0xd9, length]);
+    else if (head === 3) {
+      encoded[0] = 0xda;
+      encoded.writeUInt16BE(length, 1);
+    } else {
+      encoded[0] = 0xdb;
+      encoded.writeUInt32BE(length, 1);
+    }
+    encoded.write(name, head, "utf8");
+    keys.set(name, encoded);
+  }
+  return encoded;
+}
+
+/** Sizes the frame exactly, so that it is written once and can be sent as it is written. */
 function measure(value: unknown, depth: number, layout: Layout): void {
   if (depth > 100) throw new Error("too deep");
-  if (typeof value === "string") {
-    if (value.length >= LONG_TEXT) {
-      layout.text += value.length * 2;
-      layout.value += 10;
-    } else layout.value += 5 + value.length * 3;
+  if (value === null || value === undefined) {
+    layout.value += 1;
     return;
   }
-  if (value === null || typeof value !== "object") {
-    layout.value += 9;
-    return;
+  switch (typeof value) {
+    case "string":
+      if (value.length >= BLOCK_TEXT_MIN) {
+        layout.text += value.length * 2;
+        layout.value += 10;
+      } else {
+        const length = Buffer.byteLength(value);
+        layout.value += headerSize(length, 32, true) + length;
+      }
+      return;
+    case "number":
+      layout.value += numberSize(value);
+      return;
+    case "boolean":
+      layout.value += 1;
+      return;
+    case "object":
+      break;
+    default:
+      throw new Error(`cannot encode ${typeof value}`);
   }
   if (value instanceof Uint8Array) {
-    layout.value += 5 + value.length;
+    layout.value += headerSize(value.length, 0, true) + value.length;
     return;
   }
-  layout.value += 5;
   if (Array.isArray(value)) {
+    layout.value += headerSize(value.length, 16, false);
     for (const item of value) measure(item, depth + 1, layout);
     return;
   }
   const record = value as Record<string, unknown>;
   const suffix = bodySuffix(record);
   if (suffix !== null) layout.suffixes.set(record, suffix);
+  let count = 0;
   for (const name in record) {
-    if (!Object.hasOwn(record, name)) continue;
-    layout.value += 5 + name.length * 3;
+    if (!Object.hasOwn(record, name) || record[name] === undefined) continue;
+    count += 1;
+    layout.value += encodedKey(name, layout.keys).length;
     if (name === "body" && suffix !== null) layout.value += 6;
     else measure(record[name], depth + 1, layout);
   }
+  layout.value += headerSize(count, 16, false);
 }
 
 class Writer {
-  private readonly keys = new Map<string, Buffer>();
   /** Where the next text of the block goes, in bytes from the frame's start. */
   private textAt = 4;
+  /** How much of the frame has been handed to the sink. */
+  private sent = 0;
 
   constructor(
     readonly buffer: Buffer,
     private position: number,
-    private readonly suffixes: Map<object, number>,
+    private readonly layout: Layout,
+    private readonly sink?: (chunk: Buffer) => void,
   ) {}
+
+  /** Hands the finished start of the frame (header and block so far) on, in large pieces. */
+  private flush(force: boolean): void {
+    if (!this.sink) return;
+    const ready = force ? this.position : this.textAt;
+    if (ready - this.sent < (force ? 1 : FLUSH_BYTES)) return;
+    this.sink(this.buffer.subarray(this.sent, ready));
+    this.sent = ready;
+  }
+
+  finish(): void {
+    if (this.sink && this.textAt !== 4 + this.layout.text) throw new Error("text block size");
+    this.flush(true);
+  }
 
   get end(): number {
     return this.position;
@@ -97,9 +175,10 @@ class Writer {
 
   private text(value: string): void {
     const b = this.buffer;
-    if (value.length >= LONG_TEXT) {
+    if (value.length >= BLOCK_TEXT_MIN) {
       const offset = (this.textAt - 4) / 2;
       this.textAt += b.write(value, this.textAt, "utf16le");
+      this.flush(false);
       b[this.position++] = 0xd7;
       b[this.position++] = BLOCK_TEXT;
       b.writeUInt32BE(offset, this.position);
@@ -107,37 +186,12 @@ class Writer {
       this.position += 8;
       return;
     }
-    if (value.length < 32) {
-      this.header(0xa0, 0xd9, 0xda, 0xdb, Buffer.byteLength(value), 32);
-      this.position += b.write(value, this.position, "utf8");
-      return;
-    }
-    // Longer short texts: written first, then the header is fitted in front.
-    const start = this.position;
-    const written = b.write(value, start + 3, "utf8");
-    if (written < 0x100) {
-      b.copyWithin(start + 2, start + 3, start + 3 + written);
-      b[start] = 0xd9;
-      b[start + 1] = written;
-      this.position = start + 2 + written;
-    } else {
-      b[start] = 0xda;
-      b.writeUInt16BE(written, start + 1);
-      this.position = start + 3 + written;
-    }
+    this.header(0xa0, 0xd9, 0xda, 0xdb, Buffer.byteLength(value), 32);
+    this.position += b.write(value, this.position, "utf8");
   }
 
   private key(value: string): void {
-    let encoded = this.keys.get(value);
-    if (!encoded) {
-      const length = Buffer.byteLength(value);
-      encoded = Buffer.allocUnsafe(length + 5);
-      const scratch = new Writer(encoded, 0, this.suffixes);
-      scratch.header(0xa0, 0xd9, 0xda, 0xdb, length, 32);
-      scratch.position += encoded.write(value, scratch.position, "utf8");
-      encoded = Buffer.from(encoded.subarray(0, scratch.position));
-      this.keys.set(value, encoded);
-    }
+    const encoded = encodedKey(value, this.layout.keys);
     encoded.copy(this.buffer, this.position);
     this.position += encoded.length;
   }
@@ -201,7 +255,7 @@ class Writer {
       return;
     }
     const record = value as Record<string, unknown>;
-    const suffix = this.suffixes.get(record);
+    const suffix = this.layout.suffixes.get(record);
     let count = 0;
     for (const name in record) if (Object.hasOwn(record, name) && record[name] !== undefined) count += 1;
     this.header(0x80, null, 0xde, 0xdf, count, 16);
@@ -222,20 +276,36 @@ class Writer {
   }
 }
 
-function frame(value: unknown, scratch: Buffer | null): { bytes: Buffer; buffer: Buffer } {
-  const layout: Layout = { value: 0, text: 0, suffixes: new Map() };
+/** Where a reply goes while it is written: told its size first, then handed its pieces in order. */
+export interface ReplySink {
+  start(size: number): void;
+  write(chunk: Buffer): void;
+}
+
+function frame(value: unknown, scratch: Buffer | null, sink?: ReplySink): { bytes: Buffer; buffer: Buffer } {
+  const layout: Layout = { value: 0, text: 0, suffixes: new Map(), keys: new Map() };
   measure(value, 0, layout);
   const size = 4 + layout.text + layout.value;
+  sink?.start(size);
   const buffer = scratch && scratch.length >= size ? scratch : Buffer.allocUnsafe(Math.max(size, 64));
   buffer.writeUInt32BE(layout.text, 0);
-  const writer = new Writer(buffer, 4 + layout.text, layout.suffixes);
+  const writer = new Writer(buffer, 4 + layout.text, layout, sink ? (chunk) => sink.write(chunk) : undefined);
   writer.value(value);
-  return { bytes: buffer.subarray(0, writer.end), buffer };
+  if (writer.end !== size) throw new Error("frame size");
+  writer.finish();
+  return { bytes: buffer.subarray(0, size), buffer };
 }
 
 /** Encodes a reply; members that are undefined are left out, as JSON would. */
 export function encodeReply(value: unknown): Buffer {
   return frame(value, null).bytes;
+}
+
+/** The exact size of a reply's frame. */
+export function replySize(value: unknown): number {
+  const layout: Layout = { value: 0, text: 0, suffixes: new Map(), keys: new Map() };
+  measure(value, 0, layout);
+  return 4 + layout.text + layout.value;
 }
 
 /**
@@ -245,10 +315,18 @@ export function encodeReply(value: unknown): Buffer {
 export class ReplyBuffers {
   private spare: Buffer | null = null;
 
-  encode(value: unknown): { bytes: Buffer; release(): void } {
+  /** Encodes into the lent buffer; with a sink, the frame is handed on while it is written. */
+  encode(value: unknown, sink?: ReplySink): { bytes: Buffer; release(): void } {
     const lent = this.spare;
     this.spare = null;
-    const { bytes, buffer } = frame(value, lent);
+    let framed: { bytes: Buffer; buffer: Buffer };
+    try {
+      framed = frame(value, lent, sink);
+    } catch (error) {
+      this.spare = lent;
+      throw error;
+    }
+    const { bytes, buffer } = framed;
     let released = false;
     return {
       bytes,
@@ -262,50 +340,15 @@ export class ReplyBuffers {
   }
 }
 
-/** A body still to be cut from its record's raw text. */
-class Suffix {
-  constructor(readonly length: number) {}
-}
+type FrameReader = (bytes: Uint8Array, utf16?: (block: Uint8Array) => string) => unknown;
+let reader: FrameReader | null = null;
 
-function restore(value: unknown): void {
-  if (value === null || typeof value !== "object" || value instanceof Uint8Array) return;
-  if (Array.isArray(value)) {
-    for (const item of value) restore(item);
-    return;
-  }
-  const record = value as Record<string, unknown>;
-  for (const name in record) {
-    const item = record[name];
-    if (item instanceof Suffix) {
-      const raw = record.raw;
-      record[name] = typeof raw === "string" ? raw.slice(raw.length - item.length) : "";
-    } else restore(item);
-  }
-}
-
-/** Reads a reply frame as the page does (the page's copy of this lives in its bridge script). */
+/** Reads a reply frame with the page's own reader. */
 export function decodeReply(bytes: Uint8Array): unknown {
-  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const textBytes = view.readUInt32BE(0);
-  const text = view.toString("utf16le", 4, 4 + textBytes);
-  const codec = new ExtensionCodec();
-  codec.register({
-    type: BLOCK_TEXT,
-    encode: () => null,
-    decode: (data) => {
-      const at = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-      const offset = at.readUInt32BE(0);
-      return text.slice(offset, offset + at.readUInt32BE(4));
-    },
-  });
-  codec.register({
-    type: RAW_SUFFIX,
-    encode: () => null,
-    decode: (data) => new Suffix(Buffer.from(data.buffer, data.byteOffset, data.byteLength).readUInt32BE(0)),
-  });
-  // A plain Uint8Array view, so that byte arrays come out as Uint8Array as they do in the page.
-  const rest = new Uint8Array(bytes.buffer, bytes.byteOffset + 4 + textBytes, bytes.byteLength - 4 - textBytes);
-  const value = decode(rest, { extensionCodec: codec });
-  restore(value);
-  return value;
+  if (!reader) {
+    const source = readFileSync(join(projectRoot(), "host", "shell", "reply-frame.js"), "utf8");
+    reader = new Function(`${source}\nreturn decodeReplyFrame;`)() as FrameReader;
+  }
+  // Node's own UTF-16LE reader is several times faster than its TextDecoder's.
+  return reader(bytes, (block) => Buffer.from(block.buffer, block.byteOffset, block.byteLength).toString("utf16le"));
 }
