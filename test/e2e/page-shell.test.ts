@@ -25,6 +25,19 @@ async function open(options: Partial<FakeOptions> = {}, viewport?: { width: numb
 
 const toast = (page: Page) => page.locator("#toasts .toast span");
 
+/** Every notice the page shows from now on, in order. */
+async function recordToasts(page: Page): Promise<string[]> {
+  const toasts: string[] = [];
+  await page.exposeFunction("__toast", (text: string) => toasts.push(text));
+  await page.evaluate(() => {
+    new MutationObserver(() => {
+      const text = document.querySelector("#toasts .toast span")?.textContent;
+      if (text) (window as any).__toast(text);
+    }).observe(document.getElementById("toasts")!, { childList: true, subtree: true });
+  });
+  return toasts;
+}
+
 async function openDrawer(page: Page, title: string): Promise<void> {
   await page.keyboard.press("Control+k");
   await page.fill("[data-field=palette]", title);
@@ -264,6 +277,23 @@ describe("note drawer", { timeout: 60_000 }, () => {
     await page.context().close();
   });
 
+  test("a save that fails after a workspace switch began is dropped without a word", async () => {
+    const page = await open();
+    await openDrawer(page, "신뢰 보정");
+    await page.click("[data-action=note-tab][data-tab=edit]");
+    await page.locator("[data-field=note-editor]").fill("버려질 글");
+    await page.evaluate(() => (window as any).__fake.touch((window as any).__fake.notes[1].id));
+    const toasts = await recordToasts(page);
+    await page.evaluate(() => ((window as any).__fakeDelay = 150));
+    await page.keyboard.press("Control+s");
+    await page.locator(".sidebar [data-action=connect]").dispatchEvent("click");
+    await page.click("[data-answer=yes]");
+    await expect.poll(() => page.evaluate(() => (window as any).__fake.calls.some((c: any) => c.name === "connect"))).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as any).__fake.pending)).toBe(0);
+    expect(toasts).toEqual([]);
+    await page.context().close();
+  });
+
   test("leaving the page with unsaved text asks the platform's question; without, it does not", async () => {
     const page = await open();
     const asked: string[] = [];
@@ -478,15 +508,8 @@ describe("shell", { timeout: 60_000 }, () => {
   test("a refresh that a workspace switch overtook is dropped without a word", async () => {
     const page = await open();
     await page.click(".sidebar .settings-entry");
-    const toasts: string[] = [];
-    await page.exposeFunction("__toast", (text: string) => toasts.push(text));
-    await page.evaluate(() => {
-      new MutationObserver(() => {
-        const text = document.querySelector("#toasts .toast span")?.textContent;
-        if (text) (window as any).__toast(text);
-      }).observe(document.getElementById("toasts")!, { childList: true, subtree: true });
-      (window as any).__fakeDelay = 150;
-    });
+    const toasts = await recordToasts(page);
+    await page.evaluate(() => ((window as any).__fakeDelay = 150));
     await page.locator(".toolbar [data-action=refresh]").click();
     await page.locator(".empty [data-action=connect]").click();
     await expect.poll(() => page.evaluate(() => (window as any).__fake.calls.some((c: any) => c.name === "connect"))).toBe(true);

@@ -131,6 +131,6 @@ export async function createNote(formElement: HTMLFormElement): Promise<void> {
     toast("새 노트를 만들었습니다.");
   } catch (failure) {
     if (submit) submit.disabled = false;
-    toast(errorText(failure), true);
+    if (workspace === state.workspaceVersion) toast(errorText(failure), true);
   }
 }

@@ -167,7 +167,7 @@ export async function saveNote(control?: HTMLElement): Promise<void> {
     renderNote();
     toast(later ? "요청한 내용은 저장했습니다. 이후 수정은 아직 저장되지 않았습니다." : "변경사항을 저장했습니다.");
   } catch (failure) {
-    toast(errorText(failure), true);
+    if (workspace === state.workspaceVersion) toast(errorText(failure), true);
   } finally {
     for (const b of [...buttons, document.querySelector<HTMLElement>("[data-action=save-note]")]) {
       if (b instanceof HTMLButtonElement) b.disabled = false;
@@ -194,6 +194,7 @@ export async function changeStatus(select: HTMLSelectElement): Promise<void> {
       renderNote();
     } else render();
   } catch (failure) {
+    if (workspace !== state.workspaceVersion) return;
     select.value = note.status;
     toast(errorText(failure), true);
   }

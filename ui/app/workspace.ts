@@ -11,7 +11,13 @@ import { invalidateScope, state } from "./state.js";
 /** Reloads the workspace from the host; false when a switch overtook it and the snapshot was dropped. */
 export async function refresh(): Promise<boolean> {
   const version = state.workspaceVersion;
-  const fresh = await api.refresh();
+  let fresh: WorkspaceSnapshot;
+  try {
+    fresh = await api.refresh();
+  } catch (failure) {
+    if (version !== state.workspaceVersion) return false;
+    throw failure;
+  }
   if (version !== state.workspaceVersion) return false;
   state.ws = fresh;
   state.externalChange = false;
