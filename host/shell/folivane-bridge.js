@@ -125,9 +125,27 @@ window.open = function () {
 
 // The event stream makes this page the window.
 var source = new EventSource("/events");
+// A host that went away (quit, or the process ended) is said so after a moment; a page reload or
+// a brief hiccup reconnects before that.
+var lostTimer = null;
+var lostNotice = null;
+source.addEventListener("error", function () {
+  if (replaced || lostTimer || lostNotice) return;
+  lostTimer = setTimeout(function () {
+    lostTimer = null;
+    if (source.readyState !== EventSource.OPEN && !replaced) {
+      lostNotice = showNotice("Folivane과의 연결이 끊어졌습니다.", "앱이 종료되었을 수 있습니다. 다시 시작한 뒤 새 주소로 여세요.");
+    }
+  }, 3000);
+});
+
 source.addEventListener("hello", function (event) {
   var hello = JSON.parse(event.data);
   windowId = hello.window;
+  if (lostTimer) clearTimeout(lostTimer);
+  lostTimer = null;
+  if (lostNotice && lostNotice.parentNode) lostNotice.parentNode.removeChild(lostNotice);
+  lostNotice = null;
   dismissDialogs();
   waiting.splice(0).forEach(function (entry) {
     entry.resolve(windowId);
@@ -544,13 +562,21 @@ function drawSave(current) {
   nameInput.select();
 }
 
-function showReplaced() {
+/** A notice over the page, with no answer to give. */
+function showNotice(message, detail) {
   var panel = element("div", "panel");
+  panel.setAttribute("role", "alert");
   var body = element("div", "body");
-  body.appendChild(element("p", "message", "Folivane이 다른 창에서 열렸습니다."));
-  body.appendChild(element("p", "detail", "이 창은 더 이상 연결되어 있지 않습니다. 닫아도 됩니다."));
+  body.appendChild(element("p", "message", message));
+  body.appendChild(element("p", "detail", detail));
   panel.appendChild(body);
   var backdrop = element("div", "backdrop");
   backdrop.appendChild(panel);
   ensureLayer().root.appendChild(backdrop);
+  return backdrop;
+}
+
+function showReplaced() {
+  if (lostNotice && lostNotice.parentNode) lostNotice.parentNode.removeChild(lostNotice);
+  showNotice("Folivane이 다른 창에서 열렸습니다.", "이 창은 더 이상 연결되어 있지 않습니다. 닫아도 됩니다.");
 }

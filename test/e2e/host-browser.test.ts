@@ -193,6 +193,21 @@ describe("the page in Chromium", () => {
     await attacker.close();
   });
 
+  test("the page cannot be embedded in a frame, so a frame never takes over the window", async () => {
+    const attacker = await context.newPage();
+    await attacker.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+    await attacker.evaluate((target) => {
+      const frame = document.createElement("iframe");
+      frame.src = `${target}/index.html`;
+      document.body.append(frame);
+    }, fixture.shell.origin);
+    await attacker.waitForTimeout(500);
+    const framed = attacker.frames().find((frame) => frame !== attacker.mainFrame());
+    expect(await framed?.evaluate(() => typeof (window as unknown as { folivane?: unknown }).folivane).catch(() => "blocked")).not.toBe("object");
+    await attacker.close();
+    expect((await call("refresh")).ok).toBe(true);
+  });
+
   test("a second page becomes the window; the first is told and refused", async () => {
     const second = await context.newPage();
     await second.goto(`${fixture.shell.origin}/index.html`);
@@ -204,5 +219,16 @@ describe("the page in Chromium", () => {
     await page.getByText("Folivane이 다른 창에서 열렸습니다.").waitFor();
     expect(await call("refresh")).toEqual({ ok: false, message: "허용되지 않은 IPC 요청입니다." });
     await second.close();
+  });
+
+  test("when the host quits, the window says the connection is lost", async () => {
+    const last = await context.newPage();
+    await last.goto(`${fixture.shell.origin}/index.html`);
+    await last.waitForFunction(() => (window as unknown as { folivane?: unknown }).folivane !== undefined);
+    await last.evaluate(() => (window as unknown as { folivane: { refresh(): Promise<unknown> } }).folivane.refresh());
+    await fixture.shell.quit();
+    await last.getByText("Folivane과의 연결이 끊어졌습니다.").waitFor({ timeout: 10_000 });
+    if (shots) await last.screenshot({ path: join(shots, "host-lost.png") });
+    await last.close();
   });
 });
