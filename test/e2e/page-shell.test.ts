@@ -294,6 +294,19 @@ describe("note drawer", { timeout: 60_000 }, () => {
     await page.context().close();
   });
 
+  test("Ctrl+S does nothing while a workspace switch is under way", async () => {
+    const page = await open();
+    await openDrawer(page, "신뢰 보정");
+    await page.click("[data-action=note-tab][data-tab=edit]");
+    await page.evaluate(() => ((window as any).__fakeDelay = 150));
+    await page.locator(".sidebar [data-action=connect]").dispatchEvent("click");
+    await page.locator("[data-field=note-editor]").focus();
+    await page.keyboard.press("Control+s");
+    await expect.poll(() => page.evaluate(() => (window as any).__fake.pending)).toBe(0);
+    expect(await page.evaluate(() => (window as any).__fake.calls.map((c: any) => c.name))).not.toContain("update");
+    await page.context().close();
+  });
+
   test("leaving the page with unsaved text asks the platform's question; without, it does not", async () => {
     const page = await open();
     const asked: string[] = [];

@@ -6,7 +6,7 @@ import { action } from "./actions.js";
 import { answer, asking, closeModal, modalOpen } from "./dialog.js";
 import { errorText } from "./errors.js";
 import { createNote, newNote } from "./new-note.js";
-import { changeStatus, saveNote, typed } from "./note-drawer.js";
+import { changeStatus, typed } from "./note-drawer.js";
 import { paletteTyped, openPalette } from "./palette.js";
 import { render } from "./render.js";
 import { state } from "./state.js";
@@ -143,7 +143,8 @@ function onKey(event: KeyboardEvent): void {
   if (mod && key === "s" && state.selected && state.noteTab === "edit") {
     event.preventDefault();
     const save = document.querySelector<HTMLElement>("[data-action=save-note]");
-    if (save && !(save as HTMLButtonElement).disabled) saveNote(save).catch((failure: unknown) => toast(errorText(failure), true));
+    // Through the dispatcher, like a click on the button: nothing runs while a switch is under way.
+    if (save && !(save as HTMLButtonElement).disabled) action(save).catch((failure: unknown) => toast(errorText(failure), true));
     return;
   }
   if (key === "escape" && modalOpen()) {
