@@ -33,9 +33,9 @@ function decodeReplyFrame(input, utf16) {
         }
       }
       if (ascii) {
-        var code = 0;
-        for (var j = start; j < at; j += 1) code = code * 31 + bytes[j];
-        var cacheKey = length + ":" + code;
+        var code = length;
+        for (var j = start; j < at; j += 1) code = (code * 31 + bytes[j]) | 0;
+        var cacheKey = code;
         var cached = keys.get(cacheKey);
         if (cached !== undefined && cached.length === length) {
           var same = true;

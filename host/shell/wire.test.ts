@@ -19,6 +19,12 @@ describe("reply frames", () => {
     expect(decodeReply(encodeReply(value))).toEqual(value);
   });
 
+  test("many short member names and values, ASCII or not, all come back as written", () => {
+    const names = Array.from({ length: 3000 }, (_, i) => (i % 3 === 0 ? `k${i.toString(36)}` : i % 3 === 1 ? `키${i}` : `${i}`));
+    const record = Object.fromEntries(names.map((name, i) => [name, i % 2 ? name : `v${i % 97}`]));
+    expect(decodeReply(encodeReply([record, record]))).toEqual([record, record]);
+  });
+
   test("bytes arrive as bytes and members that are undefined are left out", () => {
     const decoded = decodeReply(encodeReply({ a: undefined, b: 1, pdf: undefined, data: Buffer.from([1, 2]) })) as Record<string, unknown>;
     expect(Object.keys(decoded)).toEqual(["b", "data"]);
