@@ -93,9 +93,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     quit() {
       quitting ??= (async () => {
         table.close();
-        stopCodexChecks();
-        stopResearch();
         workspace.dispose();
+        stopCodexChecks();
+        // Runs close their agent and remove their run folder before the process ends.
+        await stopResearch();
       })();
       return quitting;
     },
