@@ -247,7 +247,17 @@ describe("note drawer", { timeout: 60_000 }, () => {
     await expect.poll(() => page.locator(".ask p").textContent()).toBe("저장하지 않은 수정이 있습니다. 수정을 버리고 닫을까요?");
     await page.click("[data-answer=no]");
     expect(await page.locator("[data-field=note-editor]").inputValue()).toBe("바뀐 본문");
+    // While the question waits, the shortcuts still keep the platform's own actions away.
     await page.click("[data-action=close]");
+    await page.evaluate(() => {
+      (window as any).__prevented = [];
+      window.addEventListener("keydown", (event) => {
+        if (event.key !== "Control") (window as any).__prevented.push(event.defaultPrevented);
+      });
+    });
+    for (const key of ["Control+s", "Control+n", "Control+k"]) await page.keyboard.press(key);
+    expect(await page.evaluate(() => (window as any).__prevented)).toEqual([true, true, true]);
+    expect(await page.locator(".ask").count()).toBe(1);
     await page.click("[data-answer=yes]");
     expect(await page.locator(".drawer").count()).toBe(0);
     await page.context().close();

@@ -124,7 +124,9 @@ function onKey(event: KeyboardEvent): void {
   const key = event.key.toLowerCase();
   const mod = event.ctrlKey || event.metaKey;
   if (asking()) {
-    if (key === "escape") {
+    // The question waits for its answer; the shortcuts still keep the platform's own actions away.
+    if (mod && (key === "k" || key === "n" || (key === "s" && state.selected && state.noteTab === "edit"))) event.preventDefault();
+    else if (key === "escape") {
       event.preventDefault();
       answer(false);
     } else if (key === "tab") trapFocus(event, document.querySelector(".ask")!);
