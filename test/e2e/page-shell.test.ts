@@ -287,6 +287,21 @@ describe("note drawer", { timeout: 60_000 }, () => {
     await page.context().close();
   });
 
+  test("typing back to the old body during a save: the toast says later edits are not saved, the editor stays", async () => {
+    const page = await open();
+    await openDrawer(page, "신뢰 보정");
+    await page.click("[data-action=note-tab][data-tab=edit]");
+    const editor = page.locator("[data-field=note-editor]");
+    const before = await editor.inputValue();
+    await editor.fill("새 본문");
+    await page.evaluate(() => ((window as any).__fakeDelay = 200));
+    await page.keyboard.press("Control+s");
+    await editor.fill(before);
+    await expect.poll(() => toast(page).textContent()).toBe("요청한 내용은 저장했습니다. 이후 수정은 아직 저장되지 않았습니다.");
+    expect(await editor.inputValue()).toBe(before);
+    await page.context().close();
+  });
+
   test("a save that fails after a workspace switch began is dropped without a word", async () => {
     const page = await open();
     await openDrawer(page, "신뢰 보정");

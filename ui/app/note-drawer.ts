@@ -158,8 +158,9 @@ export async function saveNote(control?: HTMLElement): Promise<void> {
     // The drawer still shows this note, perhaps redrawn or reopened meanwhile: it takes the new
     // revision, so the next save is not refused as a conflict with our own write.
     const redrawn = dialog !== state.modalVersion;
-    const later = state.dirty && state.editBody !== text;
     if (redrawn && !state.dirty) state.editBody = saved.body;
+    // Typing that went on counts even when it led back to the body as it was before the save.
+    const later = state.editBody !== text;
     state.selected = saved;
     state.dirty = state.editBody !== saved.body;
     if (!state.dirty && !redrawn) state.noteTab = "read";
