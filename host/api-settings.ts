@@ -2,9 +2,10 @@
 // status for the settings panel, a connection test per key, and the credentials map for searches.
 // Every operation reads the file again and runs on one serial queue; a plain key never leaves here.
 import { createHash } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { UserError } from "./errors.js";
+import { writeNewFile } from "./files.js";
 import type { HttpFetch } from "./net.js";
 import type { Operation } from "./operation.js";
 import { searchSource, type Credentials } from "./paper-sources.js";
@@ -267,13 +268,9 @@ export class ApiKeyStore {
     try {
       await mkdir(dirname(this.file), { recursive: true });
       await rm(temporary, { force: true });
-      const handle = await open(temporary, "wx", 0o600);
-      try {
-        await handle.writeFile(JSON.stringify({ version: 1, keys: stored.keys, checks: stored.checks }), "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeNewFile(temporary, JSON.stringify({ version: 1, keys: stored.keys, checks: stored.checks }), {
+        mode: 0o600,
+      });
       await rename(temporary, this.file);
     } catch {
       throw new UserError(MESSAGES.writeFailed);

@@ -5,6 +5,7 @@ import { constants as fsConstants } from "node:fs";
 import { mkdir, open, rm } from "node:fs/promises";
 import path from "node:path";
 import { UserError } from "./errors.js";
+import { writeNewFile } from "./files.js";
 import type { Operation, WorkspaceAccess } from "./operation.js";
 import { safePaperURL } from "./paper-sources.js";
 import { safePath, slug } from "./paths.js";
@@ -69,22 +70,8 @@ function sha256(data: Uint8Array): string {
 }
 
 /** Creates the file exclusively and writes it through to disk; a file not completely written is removed. */
-async function writeNewFile(full: string, data: Uint8Array): Promise<void> {
-  const handle = await open(full, "wx");
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await rm(full, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  try {
-    await handle.close();
-  } catch (error) {
-    await rm(full, { force: true }).catch(() => undefined);
-    throw error;
-  }
+function writeCompletePdf(full: string, data: Uint8Array): Promise<void> {
+  return writeNewFile(full, data, { discard: () => rm(full, { force: true }) });
 }
 
 /** Removes a PDF this import stored but could not attach; the guard runs again first. */
@@ -137,7 +124,7 @@ export async function importPDF(engine: VaultEngine, payload: unknown): Promise<
   };
   if (sourceUrl !== undefined) ref.sourceUrl = sourceUrl;
 
-  await writeNewFile(full, data);
+  await writeCompletePdf(full, data);
   try {
     if (note) return await engine.update({ id: note.id, body: note.body, revision: fields.revision as string, pdf: ref });
     return await engine.create({ ...(input as unknown as NoteInput), pdf: ref });

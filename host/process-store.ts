@@ -2,9 +2,10 @@
 // the basis hash, and a store that reads, lists and saves them with history copies and revision
 // checks. The result is stored as it is given; only the plan's title, step and outline are checked.
 import { randomUUID } from "node:crypto";
-import { mkdir, open, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { UserError } from "./errors.js";
+import { writeNewFile } from "./files.js";
 import { guard, isCode, safePath } from "./paths.js";
 import type { ProvenanceEntry } from "./search-routing.js";
 import type { VaultEngine } from "./vault.js";
@@ -299,13 +300,7 @@ export class ProcessStore {
 
       const temporary = path.join(folderPath, `${id}.json.${randomUUID()}.tmp`);
       try {
-        const handle = await open(temporary, "wx");
-        try {
-          await handle.writeFile(text, "utf8");
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
+        await writeNewFile(temporary, text);
         if (previous && hash(await readFile(target, "utf8")) !== previous.revision) {
           throw new UserError(PLAN_CHANGED_BEFORE_SAVE);
         }

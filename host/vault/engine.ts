@@ -1,9 +1,10 @@
 // One open workspace: scans its Markdown files and is the only writer of note files, inside
 // its own marked folder, with history copies and a twice-checked atomic replace.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, open, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { UserError } from "../errors.js";
+import { writeNewFile } from "../files.js";
 import { isCode, safePath, slug } from "../paths.js";
 import type { Note, NoteChange, NoteInput, NoteType, WorkspaceMode, WorkspaceSnapshot } from "../types.js";
 import {
@@ -144,25 +145,10 @@ export class VaultEngine {
 
   /** Creates `full` exclusively and writes it through to disk; false when the name is taken. */
   async #writeNew(relative: string, full: string, text: string): Promise<boolean> {
-    let handle;
     try {
-      handle = await open(full, "wx");
+      await writeNewFile(full, text, { discard: () => this.#discard(relative) });
     } catch (error) {
       if (isCode(error, "EEXIST")) return false;
-      throw error;
-    }
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await this.#discard(relative);
-      throw error;
-    }
-    try {
-      await handle.close();
-    } catch (error) {
-      await this.#discard(relative);
       throw error;
     }
     return true;
@@ -211,14 +197,7 @@ export class VaultEngine {
 
       const temporary = `${full}.${randomUUID()}.tmp`;
       try {
-        const handle = await open(temporary, "wx");
-        try {
-          await handle.writeFile(text, "utf8");
-          // Through to disk before the rename, so a crash cannot leave an empty note behind.
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
+        await writeNewFile(temporary, text);
         if (hash(await readFile(full, "utf8")) !== revision) throw new UserError(CHANGED_BEFORE_SAVE);
         await rename(temporary, full);
       } finally {

@@ -1,0 +1,26 @@
+// The one way the host creates a file: exclusively (failing when the name is taken) and written
+// through to disk before it counts as there, so that a rename over an old file never exposes an
+// empty or partial one after a crash.
+import { open } from "node:fs/promises";
+
+export interface NewFileOptions {
+  mode?: number;
+  /** Removes the half-written file when writing fails after the creation. */
+  discard?: () => Promise<void>;
+}
+
+/** Creates `full` exclusively and writes `data` through to disk, closing the handle in every case. */
+export async function writeNewFile(full: string, data: string | Uint8Array, options: NewFileOptions = {}): Promise<void> {
+  const handle = await open(full, "wx", options.mode);
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await options.discard?.().catch(() => undefined);
+    throw error;
+  }
+}
