@@ -6,21 +6,9 @@ import type { HttpFetch } from "./net.js";
 import type { Operation, WorkspaceAccess } from "./operation.js";
 import { BodyTooLarge, plainText, readCapped } from "./paper-sources.js";
 import { failureMessages, searchFailure } from "./search-routing.js";
+import type { LocalAnswer, NoteExcerpt } from "./types.js";
 
-export interface NoteExcerpt {
-  noteId: string;
-  title: string;
-  excerpt: string;
-  line: number;
-  score: number;
-}
-
-export interface LocalAnswer {
-  answer: string;
-  model: string;
-  sources: NoteExcerpt[];
-  invalidCitations: string[];
-}
+export type { LocalAnswer, NoteExcerpt };
 
 export interface QuickResult {
   title: string;

@@ -5,7 +5,7 @@ import { join, relative } from "node:path";
 import { describe, expect, test } from "vitest";
 
 const root = join(import.meta.dirname, "..");
-const bothSides = ["ui/lib/bibliography.ts"];
+const bothSides = ["ui/lib/bibliography.ts", "ui/lib/records.ts"];
 
 function sources(folder: string): string[] {
   const out: string[] = [];
@@ -43,12 +43,7 @@ describe("layers", () => {
   });
 
   test.each(bothSides)("%s uses neither Node nor the DOM", (file) => {
-    let text: string;
-    try {
-      text = readFileSync(join(root, file), "utf8");
-    } catch {
-      return; // not written yet
-    }
+    const text = readFileSync(join(root, file), "utf8");
     expect(imports(file).filter((spec) => spec.startsWith("node:"))).toEqual([]);
     expect(text).not.toMatch(/\b(document|window|localStorage|indexedDB)\./);
     expect(relative(root, join(root, file))).toMatch(/^ui\/lib\//);

@@ -1,19 +1,30 @@
-// The records that cross the bridge, as the page relies on them. The host is their source of truth;
-// the page only reads these fields.
+// The records that cross the bridge. Both sides read these definitions: the host produces the
+// records, the page only reads them. Plain JSON-shaped records, no Node and no DOM.
 
 export type NoteType = "paper" | "concept" | "question" | "note";
 export type NoteStatus = "inbox" | "reading" | "reviewed";
+export type WorkspaceMode = "vault" | "demo";
 
+/** The frontmatter `pdf` object tying a note to a PDF stored in the workspace. */
 export interface PdfRef {
+  /** Relative to the workspace root, ends in `.pdf`. */
   path: string;
+  /** Display file name. */
   name: string;
   pages: number;
+  /** SHA-256 of the PDF's bytes, 64 lower-case hex digits. */
   sha256: string;
+  /** The HTTPS address the PDF was fetched from. */
   sourceUrl?: string;
+  /** Other members are kept and returned as they were stored. */
+  [member: string]: unknown;
 }
 
+/** One Markdown file as the host parses it (fields in record order). */
 export interface Note {
+  /** First 20 hex digits of `hash(path)`. */
   id: string;
+  /** Relative to the workspace root, `/` between segments. */
   path: string;
   title: string;
   type: NoteType;
@@ -28,7 +39,9 @@ export interface Note {
   year: string;
   venue: string;
   project: string;
+  /** ISO-8601 UTC with milliseconds. */
   modified: string;
+  /** `hash(raw)`. */
   revision: string;
   managed: boolean;
   pdf?: PdfRef;
@@ -36,6 +49,7 @@ export interface Note {
   starred: boolean;
 }
 
+/** What a caller hands in to create a note. Other members (e.g. a whole `Note`) are ignored. */
 export interface NoteInput {
   title: string;
   type: NoteType;
@@ -52,12 +66,16 @@ export interface NoteInput {
   demo?: boolean;
 }
 
+/** The result of scanning a workspace. */
 export interface WorkspaceSnapshot {
   name: string;
+  /** The root's absolute real path. */
   path: string;
+  /** In scan order. */
   notes: Note[];
+  /** Each text once, in order of first occurrence. */
   warnings: string[];
-  mode: "vault" | "demo";
+  mode: WorkspaceMode;
   scanLimit: number;
 }
 
@@ -89,4 +107,12 @@ export interface NoteExcerpt {
   excerpt: string;
   line: number;
   score: number;
+}
+
+/** The local model's answer, with the excerpts it was given and the citations it made up. */
+export interface LocalAnswer {
+  answer: string;
+  model: string;
+  sources: NoteExcerpt[];
+  invalidCitations: string[];
 }
