@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { startHost, type Host } from "../../host/main.js";
 import { createTestPlatform, testSecrets } from "../../host/shell/test-platform.js";
 import { startWebShell, type WebShell } from "../../host/shell/web.js";
+import type { Note } from "../../ui/lib/records.js";
 
 export const root = join(import.meta.dirname, "..", "..");
 const dist = join(root, "dist");
@@ -96,29 +97,7 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: process.env.FOLIVANE_BROWSER ?? "/usr/bin/chromium", args });
 }
 
-export interface FixtureNote {
-  id: string;
-  path: string;
-  title: string;
-  type: "paper" | "concept" | "question" | "note";
-  status: "inbox" | "reading" | "reviewed";
-  tags: string[];
-  aliases: string[];
-  links: string[];
-  body: string;
-  raw: string;
-  doi: string;
-  authors: string;
-  year: string;
-  venue: string;
-  project: string;
-  modified: string;
-  revision: string;
-  managed: boolean;
-  demo: boolean;
-  starred: boolean;
-  pdf?: { path: string; name: string; pages: number; sha256: string };
-}
+export type FixtureNote = Note;
 
 let counter = 0;
 

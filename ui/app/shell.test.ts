@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from "vitest";
 import { chooseBackend, NO_HOST, operationNames } from "../lib/api.js";
+import { blankNote } from "../lib/fixtures/notes.js";
 import type { Note } from "../lib/records.js";
 import { errorText } from "./errors.js";
 import { selectNotes } from "./library.js";
@@ -10,29 +11,7 @@ import { citedPage } from "./pdf.js";
 import { PINS_KEY, readPins } from "./state.js";
 
 function note(fields: Partial<Note>): Note {
-  return {
-    id: fields.title ?? "x",
-    path: `Notes/${fields.title}.md`,
-    title: "",
-    type: "paper",
-    status: "inbox",
-    tags: [],
-    aliases: [],
-    links: [],
-    body: "",
-    raw: "",
-    doi: "",
-    authors: "",
-    year: "",
-    venue: "",
-    project: "",
-    modified: "",
-    revision: "",
-    managed: true,
-    demo: false,
-    starred: false,
-    ...fields,
-  };
+  return blankNote({ id: fields.title ?? "x", path: `Notes/${fields.title}.md`, type: "paper", ...fields });
 }
 
 describe("the backend", () => {

@@ -2,35 +2,14 @@
 import { render } from "lit-html";
 import { describe, expect, test } from "vitest";
 import { iconNames } from "./icons.js";
+import { blankNote } from "./fixtures/notes.js";
 import type { Note } from "./records.js";
 import { e, fileStem, icon, inline, linksFor, localEvidence, markdown, resolveWiki, short } from "./ui.js";
 
 let n = 0;
 function note(fields: Partial<Note>): Note {
   n += 1;
-  return {
-    id: `id${n}`,
-    path: `Notes/${fields.title ?? "note"}.md`,
-    title: "note",
-    type: "note",
-    status: "inbox",
-    tags: [],
-    aliases: [],
-    links: [],
-    body: "",
-    raw: "",
-    doi: "",
-    authors: "",
-    year: "",
-    venue: "",
-    project: "",
-    modified: "",
-    revision: "",
-    managed: true,
-    demo: false,
-    starred: false,
-    ...fields,
-  };
+  return blankNote({ id: `id${n}`, path: `Notes/${fields.title ?? "note"}.md`, title: "note", ...fields });
 }
 
 describe("e", () => {
