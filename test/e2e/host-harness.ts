@@ -5,10 +5,10 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encode } from "@msgpack/msgpack";
-import { chromium, type Browser } from "playwright-core";
 import { createTestPlatform, testSecrets, type TestPlatform } from "../../host/shell/test-platform.js";
 import { startWebShell, type WebShell, type WebShellOptions } from "../../host/shell/web.js";
 import { decodeReply } from "../../host/shell/wire.js";
+import { launchChromium } from "./browser.js";
 
 export const testPage = join(import.meta.dirname, "fixtures", "host-page");
 
@@ -139,8 +139,4 @@ export async function bridgeCall(
   return { status: response.status, reply: decodeReply(new Uint8Array(response.body)) as { ok: boolean; value?: unknown; message?: string } };
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const args = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: process.env.FOLIVANE_BROWSER ?? "/usr/bin/chromium", args });
-}
+export const launchBrowser = launchChromium;

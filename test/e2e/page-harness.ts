@@ -7,11 +7,12 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { startHost, type Host } from "../../host/main.js";
 import { createTestPlatform, testSecrets } from "../../host/shell/test-platform.js";
 import { startWebShell, type WebShell } from "../../host/shell/web.js";
 import type { Note } from "../../ui/lib/records.js";
+import { launchChromium } from "./browser.js";
 
 export const root = join(import.meta.dirname, "..", "..");
 const dist = join(root, "dist");
@@ -84,18 +85,7 @@ export async function serveDist(): Promise<{ url: string; close(): Promise<void>
   };
 }
 
-export async function launch(): Promise<Browser> {
-  const args = [
-    "--disable-gpu",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--font-render-hinting=none",
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: process.env.FOLIVANE_BROWSER ?? "/usr/bin/chromium", args });
-}
+export const launch = launchChromium;
 
 export type FixtureNote = Note;
 
