@@ -14,7 +14,7 @@ import { SENDER_REFUSED, failureMessage, type Sender } from "../main/gate.js";
 import { CONTENT_POLICY, resolveAsset } from "./assets.js";
 import { bridgeScript } from "./bridge-script.js";
 import { listFolder } from "./folder-listing.js";
-import { ReplyBuffers, encodeReply } from "./wire.js";
+import { frameReply, sendFrame, type Frame } from "./wire.js";
 import type {
   AppFacts,
   HostEvent,
@@ -125,6 +125,21 @@ function cookieValue(request: IncomingMessage, name: string): string | undefined
   return undefined;
 }
 
+/** Writes one piece of a reply; settles once the connection has taken it, fails if it closes first. */
+function handOn(response: ServerResponse, piece: Buffer): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const closed = () => reject(new Error("reply not delivered"));
+    response.once("close", closed);
+    response.write(piece, (error) => {
+      response.off("close", closed);
+      if (error) reject(error);
+      else resolvePromise();
+    });
+    // The response corks its socket for the rest of this tick; let the piece go at once.
+    response.socket?.uncork();
+  });
+}
+
 export class WebShell {
   readonly platform: Platform;
   readonly closed: Promise<void>;
@@ -133,7 +148,6 @@ export class WebShell {
   private readonly session = randomBytes(32).toString("hex");
   private readonly dialogs = new Map<string, PendingDialog>();
   private readonly quitHandlers: (() => unknown)[] = [];
-  private readonly replies = new ReplyBuffers();
   private script: string | null = null;
   private gate: BridgeGate | null = null;
   private window: AppWindow | null = null;
@@ -388,36 +402,22 @@ export class WebShell {
   }
 
   private reply(response: ServerResponse, status: number, body: unknown): void {
-    const head = (size: number) =>
-      response.writeHead(status, {
-        "Content-Type": "application/msgpack",
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-        "Content-Length": String(size),
-      });
-    let encoded: { release(): void };
+    let frame: Frame;
     try {
-      // A large reply starts on its way while the rest of it is still being written.
-      encoded = this.replies.encode(body, {
-        start: head,
-        write: (chunk) => {
-          response.write(chunk);
-          // The response corks its socket for the rest of this tick; let each piece go at once.
-          response.socket?.uncork();
-        },
-      });
+      frame = frameReply(body);
     } catch {
-      if (response.headersSent) {
-        response.destroy();
-        return;
-      }
-      const bytes = encodeReply({ ok: false, message: BAD_REQUEST });
-      head(bytes.byteLength);
-      response.end(bytes);
-      return;
+      frame = frameReply({ ok: false, message: BAD_REQUEST });
     }
-    response.once("close", encoded.release);
-    response.end();
+    response.writeHead(status, {
+      "Content-Type": "application/msgpack",
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      "Content-Length": String(frame.size),
+    });
+    sendFrame(frame, (piece) => handOn(response, piece)).then(
+      () => response.end(),
+      () => response.destroy(),
+    );
   }
 
   /** Reads `{ input }` from a msgpack body; undefined input when the body is empty. */

@@ -1,6 +1,6 @@
 import { decode } from "@msgpack/msgpack";
 import { describe, expect, test } from "vitest";
-import { LONG_TEXT, ReplyBuffers, decodeReply, encodeReply } from "./wire.js";
+import { LONG_TEXT, PIECE_BYTES, decodeReply, encodeReply, frameReply, sendFrame } from "./wire.js";
 
 const long = (seed: string, length: number) => seed.repeat(Math.ceil(length / seed.length)).slice(0, length);
 
@@ -75,33 +75,66 @@ describe("reply frames", () => {
     expect(() => encodeReply({ n: 10n })).toThrow();
   });
 
-  test("a large reply is handed on in pieces while it is written, after its exact size", () => {
-    const value = { notes: Array.from({ length: 40 }, (_, i) => ({ id: String(i), text: long(`노트 ${i} `, 300_000), tags: ["a", i] })) };
+  /** Sends through a sink that holds every piece until told to let it go, recording what it saw. */
+  function slowSink() {
     const pieces: Buffer[] = [];
-    let size = -1;
-    const sent = new ReplyBuffers().encode(value, {
-      start: (total) => void (size = total),
-      write: (chunk) => void pieces.push(Buffer.from(chunk)),
-    });
-    expect(pieces.length).toBeGreaterThan(2);
-    const whole = Buffer.concat(pieces);
-    expect(whole.byteLength).toBe(size);
-    expect(whole.equals(sent.bytes)).toBe(true);
+    const waiting: (() => void)[] = [];
+    let most = 0;
+    const write = (piece: Buffer) => {
+      pieces.push(Buffer.from(piece));
+      most = Math.max(most, waiting.length + 1);
+      return new Promise<void>((resolve) => waiting.push(resolve));
+    };
+    const drain = async (sending: Promise<void>) => {
+      let done = false;
+      void sending.finally(() => (done = true));
+      while (!done) {
+        waiting.shift()?.();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    return { pieces, write, drain, most: () => most };
+  }
+
+  test("a large reply goes out in pieces, in order, with at most two of them in flight", async () => {
+    // Texts longer than a piece, surrogate pairs across piece edges, bytes larger than a piece.
+    const value = {
+      notes: Array.from({ length: 5 }, (_, i) => ({ id: String(i), text: long(`노트 🙂 ${i} `, 300_001 + i), tags: ["a", i] })),
+      data: new Uint8Array(PIECE_BYTES + 3).map((_, i) => i),
+    };
+    const frame = frameReply(value);
+    const sink = slowSink();
+    await sink.drain(sendFrame(frame, sink.write));
+    expect(sink.pieces.length).toBeGreaterThan(3);
+    expect(sink.pieces.every((piece) => piece.length <= PIECE_BYTES)).toBe(true);
+    expect(sink.most()).toBe(2);
+    const whole = Buffer.concat(sink.pieces);
+    expect(whole.byteLength).toBe(frame.size);
     expect(whole.equals(encodeReply(value))).toBe(true);
-    expect(decodeReply(whole)).toEqual(value);
+    const decoded = decodeReply(whole) as typeof value;
+    expect(decoded.notes).toEqual(value.notes);
+    expect(Buffer.from(decoded.data).equals(value.data)).toBe(true);
   });
 
-  test("the reply buffer is lent to one reply at a time and reused once released", () => {
-    const buffers = new ReplyBuffers();
-    const big = { text: long("x", 1 << 20) };
-    const first = buffers.encode(big);
-    const second = buffers.encode(big);
-    expect(second.bytes.buffer).not.toBe(first.bytes.buffer);
-    first.release();
-    first.release();
-    const third = buffers.encode({ text: long("y", 1000) });
-    expect(third.bytes.buffer).toBe(first.bytes.buffer);
-    expect(decodeReply(third.bytes)).toEqual({ text: long("y", 1000) });
-    expect(decodeReply(second.bytes)).toEqual(big);
+  test("a small reply is one piece of its exact size", async () => {
+    const sink = slowSink();
+    const frame = frameReply({ ok: true, value: "저장했습니다." });
+    await sink.drain(sendFrame(frame, sink.write));
+    expect(sink.pieces.map((piece) => piece.length)).toEqual([frame.size]);
+    expect(decodeReply(sink.pieces[0]!)).toEqual({ ok: true, value: "저장했습니다." });
+  });
+
+  test("a piece that cannot be delivered stops the sending with its failure", async () => {
+    let writes = 0;
+    const frame = frameReply({ text: long("x", PIECE_BYTES * 3) });
+    const failing = (_piece: Buffer) => (++writes === 1 ? Promise.reject(new Error("closed")) : Promise.resolve());
+    await expect(sendFrame(frame, failing)).rejects.toThrow("closed");
+    expect(writes).toBe(2);
+  });
+
+  test("short texts that are not ASCII are cut from the block like long ones", () => {
+    const frame = frameReply({ title: "노트 1", type: "paper" });
+    expect(frame.texts).toEqual(["노트 1"]);
+    expect(decodeReply(encodeReply({ title: "노트 1", type: "paper" }))).toEqual({ title: "노트 1", type: "paper" });
   });
 });
