@@ -24,7 +24,7 @@ export const BLOCK_TEXT_MIN = 8;
 /** Bodies at least this long are sent as the end of their raw text. */
 export const LONG_TEXT = 512;
 /** A reply is sent in pieces of this size (the last may be shorter). */
-export const PIECE_BYTES = 1 << 20;
+export const PIECE_BYTES = 4 << 20;
 
 /** A reply's value, encoded: the block's texts in order, and the msgpack value that cuts them. */
 export interface Frame {
