@@ -99,7 +99,7 @@ describe("reply frames", () => {
   test("a large reply goes out in pieces, in order, with at most two of them in flight", async () => {
     // Texts longer than a piece, surrogate pairs across piece edges, bytes larger than a piece.
     const value = {
-      notes: Array.from({ length: 5 }, (_, i) => ({ id: String(i), text: long(`노트 🙂 ${i} `, 300_001 + i), tags: ["a", i] })),
+      notes: Array.from({ length: 5 }, (_, i) => ({ id: String(i), text: long(`노트 🙂 ${i} `, PIECE_BYTES / 2 + 1 + i), tags: ["a", i] })),
       data: new Uint8Array(PIECE_BYTES + 3).map((_, i) => i),
     };
     const frame = frameReply(value);

@@ -44,6 +44,14 @@ function bodySuffix(record: Record<string, unknown>): number | null {
   return raw.length >= body.length && raw.slice(raw.length - body.length) === body ? body.length : null;
 }
 
+/** A big-endian uint32; cheaper inline than Buffer's checked writer, which shows in large replies. */
+function put32(b: Buffer, at: number, n: number): void {
+  b[at] = n >>> 24;
+  b[at + 1] = n >>> 16;
+  b[at + 2] = n >>> 8;
+  b[at + 3] = n;
+}
+
 class ValueWriter {
   private buffer = Buffer.allocUnsafe(64 * 1024);
   private at = 0;
@@ -108,8 +116,8 @@ class ValueWriter {
     const b = this.room(10);
     b[this.at] = 0xd7;
     b[this.at + 1] = BLOCK_TEXT;
-    b.writeUInt32BE(this.units, this.at + 2);
-    b.writeUInt32BE(value.length, this.at + 6);
+    put32(b, this.at + 2, this.units);
+    put32(b, this.at + 6, value.length);
     this.at += 10;
     this.texts.push(value);
     this.units += value.length;
@@ -189,7 +197,7 @@ class ValueWriter {
     }
     if (Array.isArray(value)) {
       this.header(0x90, null, 0xdc, 0xdd, value.length, 16);
-      for (const item of value) this.value(item, depth + 1);
+      for (let i = 0; i < value.length; i += 1) this.value(value[i], depth + 1);
       return;
     }
     const record = value as Record<string, unknown>;
