@@ -1,10 +1,12 @@
 // The page's side of the bridge benchmark, run as its own process as the page is: for each line
 // on standard input it sends one bridge request, decodes the reply and answers with the count of
-// notes it received.
+// notes it received. After answering it collects its garbage, as the harness does in the host's
+// process before each timed run, so that no run pays for the one before it.
 import { request } from "node:http";
 import { createInterface } from "node:readline";
 import { encode } from "@msgpack/msgpack";
 import { decodeReply } from "../host/shell/wire.js";
+import { collect } from "./harness.js";
 
 interface Job {
   port: number;
@@ -45,4 +47,5 @@ for await (const line of createInterface({ input: process.stdin })) {
   } catch (error) {
     process.stdout.write(`${JSON.stringify({ error: (error as Error).message })}\n`);
   }
+  collect();
 }

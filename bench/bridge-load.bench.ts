@@ -57,7 +57,7 @@ async function connect(shell: WebShell): Promise<Connection> {
 
 /** The page's side in a process of its own; `load` sends one request and waits for its count. */
 function startClient(): { load(job: { port: number; headers: Record<string, string> }): Promise<number>; close(): void } {
-  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./bridge-client.ts", import.meta.url))], {
+  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(new URL("./bridge-client.ts", import.meta.url))], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const waiting: ((line: string) => void)[] = [];
@@ -143,7 +143,10 @@ export const benchmark: Benchmark = {
         subjectMs,
         ratio: subjectMs / baselineMs,
         goal: 1.3,
-        notes: [`reply size: ${mib(wire)}; the client decodes in a process of its own, as the page does`],
+        notes: [
+          `reply size: ${mib(wire)}; the client decodes in a process of its own, as the page does,` +
+            " and like the host's process collects its garbage between timed runs",
+        ],
       };
     } finally {
       await shell.quit();
