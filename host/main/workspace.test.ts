@@ -249,6 +249,18 @@ describe("the folder watcher of the current workspace", () => {
     expect(platform.events).toHaveLength(2);
   });
 
+  test("a folder that cannot be opened leaves the current workspace with its notices", async () => {
+    const data = temporary();
+    const platform = createTestPlatform({ folders: { data, documents: data, home: data } });
+    const host = await startHost({ platform, dataDir: data, obsidianRegistry: [], env: {}, watchDelayMs: 30 });
+    hosts.push(host);
+    await call(host, "load");
+    platform.answer.openFolder(join(data, "gone"));
+    await expect(call(host, "connect")).rejects.toThrow();
+    writeFileSync(join(data, "sample-vault", "A.md"), "# A\n");
+    await vi.waitFor(() => expect(platform.events).toEqual([{ event: "changed" }]), { timeout: 3000, interval: 20 });
+  });
+
   test("no notice goes out while there is no window", async () => {
     const data = temporary();
     const platform = createTestPlatform({ folders: { data, documents: data, home: data }, windowExists: false });

@@ -76,20 +76,30 @@ export class WorkspaceLifecycle implements WorkspaceAccess {
     await this.options.stopResearch?.();
     this.closeWatcher();
     const engine = new VaultEngine(root, mode);
-    const snapshot = await engine.initialize();
+    let snapshot: WorkspaceSnapshot;
+    try {
+      snapshot = await engine.initialize();
+    } catch (error) {
+      // The old workspace stays current, so it keeps its change notices.
+      if (this.engine && !this.disposed) this.startWatcher(this.engine);
+      throw error;
+    }
     this.engine = engine;
     this.approved = mode === "demo";
-    const watchRoot = engine.root;
+    this.startWatcher(engine);
+    await writeRemembered(this.rememberedFile, engine.root, mode);
+    return snapshot;
+  }
+
+  private startWatcher(engine: VaultEngine): void {
     this.watcher = watchWorkspace(
-      watchRoot,
+      engine.root,
       () => {
         const { window } = this.options.platform;
         if (this.engine === engine && window.exists()) window.send("changed");
       },
       { delayMs: this.options.watchDelayMs, start: this.options.startWatch },
     );
-    await writeRemembered(this.rememberedFile, engine.root, mode);
-    return snapshot;
   }
 
   async openDemo(): Promise<WorkspaceSnapshot> {
