@@ -6,15 +6,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startHost, type Host } from "../main.js";
 import { createTestPlatform } from "../shell/test-platform.js";
+import { BRIDGE_OPERATIONS } from "../../ui/lib/records.js";
 
-const BRIDGE = [
-  "load", "connect", "create", "demo", "refresh", "reveal", "obsidian", "save", "update", "status",
-  "pdfImport", "pdfRead", "pdfDownload", "pdfReveal", "search", "searchSources", "referenceLookup",
-  "open", "copyText", "exportFile", "models", "ask", "codexCheck", "apiSettingsStatus",
-  "apiSettingsSave", "apiSettingsRemove", "apiSettingsTest", "updateStatus", "updateCheck",
-  "updateDownload", "updateInstall", "processList", "processSave", "processAssign",
-  "processAddMany", "processAdd", "processOpen", "processSkills", "processCancel", "processSearch",
-];
+const BRIDGE: readonly string[] = BRIDGE_OPERATIONS;
 const QUEUED = new Set([
   "load", "connect", "create", "demo", "refresh", "save", "update", "status", "pdfImport", "pdfRead",
   "processList", "processSave", "processAdd", "processAddMany", "processAssign", "processOpen",

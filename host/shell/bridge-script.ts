@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { BRIDGE_OPERATIONS } from "../../ui/lib/records.js";
 import { projectRoot } from "./locations.js";
 
 export async function bridgeScript(platform: string): Promise<string> {
@@ -16,6 +17,7 @@ export async function bridgeScript(platform: string): Promise<string> {
     "(function () {",
     '"use strict";',
     `var FOLIVANE_PLATFORM = ${JSON.stringify(platform)};`,
+    `var OPERATIONS = ${JSON.stringify(BRIDGE_OPERATIONS)};`,
     "var MessagePack = (function () { var module = { exports: {} }; var exports = module.exports;",
     codec,
     "; return module.exports; })();",

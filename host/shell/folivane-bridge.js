@@ -1,16 +1,8 @@
 // The page side of the web shell's bridge. The shell serves it inside a wrapper that supplies
-// `MessagePack` (requests), `decodeReplyFrame` (replies, reply-frame.js) and `FOLIVANE_PLATFORM`;
-// all the page's scope gains is `folivane`. It also draws
-// the host's dialogs in a layer of its own, outside anything the page renders.
+// `MessagePack` (requests), `decodeReplyFrame` (replies, reply-frame.js), `FOLIVANE_PLATFORM` and
+// `OPERATIONS` (the bridge's operation names); all the page's scope gains is `folivane`. It also
+// draws the host's dialogs in a layer of its own, outside anything the page renders.
 
-var OPERATIONS = [
-  "load", "connect", "create", "demo", "refresh", "reveal", "obsidian", "save", "update", "status",
-  "pdfImport", "pdfRead", "pdfDownload", "pdfReveal", "search", "searchSources", "referenceLookup",
-  "open", "copyText", "exportFile", "models", "ask", "codexCheck", "apiSettingsStatus",
-  "apiSettingsSave", "apiSettingsRemove", "apiSettingsTest", "updateStatus", "updateCheck",
-  "updateDownload", "updateInstall", "processList", "processSave", "processAssign",
-  "processAddMany", "processAdd", "processOpen", "processSkills", "processCancel", "processSearch",
-];
 var REFUSED = "허용되지 않은 IPC 요청입니다.";
 var BAD_REQUEST = "잘못된 요청입니다.";
 var UNREACHABLE = "Folivane에 연결하지 못했습니다. 앱을 다시 시작하세요.";

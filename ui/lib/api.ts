@@ -1,7 +1,7 @@
 // The page's one way to the host. The choice of backend is made once, at load: the host's bridge
 // object when the host placed one, otherwise a stand-in that refuses every request until the
 // browser preview backend exists. No screen re-checks for the host later.
-import type { Note, NoteInput, NoteStatus, UpdateState, WorkspaceSnapshot } from "./records.js";
+import { BRIDGE_OPERATIONS, type Note, type NoteInput, type NoteStatus, type UpdateState, type WorkspaceSnapshot } from "./records.js";
 
 type Request<A = void, R = unknown> = (arg: A) => Promise<R>;
 type Remover = () => void;
@@ -53,14 +53,7 @@ export interface Bridge {
   onResearchProgress(listener: (progress: unknown) => void): Remover;
 }
 
-export const operationNames = [
-  "load", "connect", "create", "demo", "refresh", "reveal", "obsidian", "save", "update", "status",
-  "pdfImport", "pdfRead", "pdfDownload", "pdfReveal", "search", "searchSources", "referenceLookup",
-  "open", "copyText", "exportFile", "models", "ask", "codexCheck", "apiSettingsStatus",
-  "apiSettingsSave", "apiSettingsRemove", "apiSettingsTest", "updateStatus", "updateCheck",
-  "updateDownload", "updateInstall", "processList", "processSave", "processAssign", "processAddMany",
-  "processAdd", "processOpen", "processSkills", "processCancel", "processSearch",
-] as const;
+export const operationNames = BRIDGE_OPERATIONS;
 
 export const NO_HOST = "Folivane 앱에 연결되지 않았습니다. 앱을 실행한 뒤 앱이 여는 창에서 사용해 주세요.";
 

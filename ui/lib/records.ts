@@ -1,6 +1,17 @@
 // The records that cross the bridge. Both sides read these definitions: the host produces the
 // records, the page only reads them. Plain JSON-shaped records, no Node and no DOM.
 
+/** The bridge's request operations: the page's calls and the host's table speak of these alone. */
+export const BRIDGE_OPERATIONS = [
+  "load", "connect", "create", "demo", "refresh", "reveal", "obsidian", "save", "update", "status",
+  "pdfImport", "pdfRead", "pdfDownload", "pdfReveal", "search", "searchSources", "referenceLookup",
+  "open", "copyText", "exportFile", "models", "ask", "codexCheck", "apiSettingsStatus",
+  "apiSettingsSave", "apiSettingsRemove", "apiSettingsTest", "updateStatus", "updateCheck",
+  "updateDownload", "updateInstall", "processList", "processSave", "processAssign", "processAddMany",
+  "processAdd", "processOpen", "processSkills", "processCancel", "processSearch",
+] as const;
+export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
+
 export type NoteType = "paper" | "concept" | "question" | "note";
 export type NoteStatus = "inbox" | "reading" | "reviewed";
 export type WorkspaceMode = "vault" | "demo";
