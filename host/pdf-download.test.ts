@@ -15,7 +15,7 @@ import {
   pdfDownloadOperations,
   type DownloadNote,
 } from "./pdf-download.js";
-import type { Operation, WorkspaceAccess } from "./operation.js";
+import type { OperationRecord as Operation, WorkspaceAccess } from "./operation.js";
 import { importPDF } from "./pdf.js";
 import { createTestPlatform, type TestPlatform } from "./shell/test-platform.js";
 import type { NoteInput } from "./types.js";

@@ -10,21 +10,13 @@ import { isIPv4, type LookupFunction } from "node:net";
 import { UserError, isCancelled } from "./errors.js";
 import { cleanDOI, safePaperURL } from "./paper-sources.js";
 import { MAX_PDF_BYTES, checkPdfBytes, hasPdfSignature } from "./pdf.js";
-import type { Operation, WorkspaceAccess } from "./operation.js";
+import type { AnyOperation, WorkspaceAccess } from "./operation.js";
 import { guard, isCode } from "./paths.js";
 import type { Platform } from "./shell/platform.js";
 import type { Note } from "./types.js";
+import type { DownloadReason, DownloadResult } from "../ui/lib/records.js";
 
-export type DownloadReason =
-  | "invalid-link"
-  | "missing-link"
-  | "timeout"
-  | "rate-limit"
-  | "access"
-  | "not-found"
-  | "network"
-  | "too-large"
-  | "invalid-pdf";
+export type { DownloadReason, DownloadResult };
 
 /** A download failure: the reason code goes to the page, the sentence stays on the host. */
 export class DownloadError extends UserError {
@@ -35,10 +27,6 @@ export class DownloadError extends UserError {
     super(message);
   }
 }
-
-export type DownloadResult =
-  | { ok: true; data: Uint8Array; name: string; sourceUrl: string }
-  | { ok: false; reason: DownloadReason };
 
 /** How the downloader reaches the network. Tests route approved addresses to a local server. */
 export interface DownloadNetwork {
@@ -562,7 +550,7 @@ export interface DownloadDeps {
 }
 
 /** `pdfDownload` (one at a time, outside the queue) and `pdfReveal`. */
-export function pdfDownloadOperations(deps: DownloadDeps): Operation[] {
+export function pdfDownloadOperations(deps: DownloadDeps): AnyOperation[] {
   // Our own single-flight flag: the busy refusal comes after the argument checks.
   let downloading = false;
   return [

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { CodexIPC, checkCodex, codexCheckOperation, resolveCodex, startCodex, startDirect, type CodexMessage } from "./codex.js";
 import { UserError } from "./errors.js";
 import type { StartProcess } from "./net.js";
-import type { Operation, QueueAccess, ResearchJob, ResearchSlot, WorkspaceAccess } from "./operation.js";
+import type { AnyOperation, Operation, QueueAccess, ResearchJob, ResearchSlot, WorkspaceAccess } from "./operation.js";
 import type { LedgerEntry } from "./paper-mcp.js";
 import { safePaperURL, type Credentials, type Paper } from "./paper-sources.js";
 import { mergeResearch } from "./process-actions.js";
@@ -17,6 +17,9 @@ import { ProcessStore, processBasis, validateProcess, type PlanPaper, type PlanR
 import { availableSources, type ProvenanceEntry } from "./search-routing.js";
 import type { Platform, ScriptHost } from "./shell/platform.js";
 import type { VaultEngine } from "./vault.js";
+import type { ResearchProgressEvent } from "../ui/lib/records.js";
+
+export type { ResearchProgressEvent };
 
 const MSG_BUSY = "진행 중인 논문 검색을 먼저 마치세요.";
 const MSG_BAD_REQUEST = "검색 요청이 올바르지 않습니다.";
@@ -87,13 +90,6 @@ const LABEL_IDS: Record<string, string> = {
   "Semantic Scholar": "semantic-scholar",
   KCI: "kci",
 };
-
-export interface ResearchProgressEvent {
-  requestId: string;
-  processId: string;
-  message: string;
-  query?: string;
-}
 
 export interface ResearchProgress {
   message: string;
@@ -531,11 +527,11 @@ export interface ResearchDeps {
   openStore?(engine: VaultEngine): PlanStore;
 }
 
-export function researchOperations(deps: ResearchDeps): Operation[] {
+export function researchOperations(deps: ResearchDeps): AnyOperation[] {
   const { platform, workspace, queue, research, keys } = deps;
   const openStore = deps.openStore ?? ((engine: VaultEngine) => new ProcessStore(engine));
 
-  const processSearch: Operation = {
+  const processSearch: Operation<"processSearch"> = {
     name: "processSearch",
     async perform(raw: unknown) {
       if (research.job) throw new UserError(MSG_BUSY);
@@ -581,7 +577,7 @@ export function researchOperations(deps: ResearchDeps): Operation[] {
     },
   };
 
-  const processCancel: Operation = {
+  const processCancel: Operation<"processCancel"> = {
     name: "processCancel",
     async perform(requestId: unknown) {
       const job = research.job;
