@@ -7,7 +7,7 @@ import { stopCodexChecks } from "./codex.js";
 import type { HttpFetch, StartProcess } from "./net.js";
 import { registryFiles } from "./obsidian.js";
 import type { QueueAccess, ResearchSlot } from "./operation.js";
-import { stopResearch } from "./process-research.js";
+import { stopResearch } from "./research-agent.js";
 import type { Platform } from "./shell/platform.js";
 import { currentFolderFacts } from "./shell/user-folders.js";
 import type { NoteInput } from "./types.js";
