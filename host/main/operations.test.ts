@@ -4,7 +4,7 @@ import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startHost, type Host } from "../main.js";
+import { startHost, type Host } from "./start-host.js";
 import { createTestPlatform } from "../shell/test-platform.js";
 import { BRIDGE_OPERATIONS } from "../../ui/lib/contract.js";
 

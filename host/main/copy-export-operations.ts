@@ -22,7 +22,7 @@ export const EXPORT_FORMATS: Readonly<Record<string, { extension: string; filter
   ris: { extension: "ris", filter: "RIS" },
 };
 
-export function deskOperations(deps: { platform: Platform }): AnyOperation[] {
+export function copyExportOperations(deps: { platform: Platform }): AnyOperation[] {
   const { platform } = deps;
   return [
     {
