@@ -12,6 +12,7 @@ import { availableSources } from "./search-routing.js";
 import type { Platform } from "./shell/platform.js";
 import type { VaultEngine } from "./vault.js";
 import type { ResearchProgressEvent } from "../ui/lib/records.js";
+import { isPlainObject as isObject } from "../ui/lib/plain.js";
 
 const MSG_BUSY = "진행 중인 논문 검색을 먼저 마치세요.";
 const MSG_BAD_REQUEST = "검색 요청이 올바르지 않습니다.";
@@ -21,10 +22,6 @@ const MSG_SWITCHED = "연구공간이 변경되어 검색을 중단했습니다.
 const REQUEST_ID = /^[0-9a-f-]{36}$/;
 
 export type { ResearchProgressEvent };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export interface KeySource {
   credentials(): Promise<Credentials>;

@@ -10,6 +10,7 @@ import { guard, isCode, safePath } from "./paths.js";
 import type { VaultEngine } from "./vault.js";
 import { hash } from "./vault.js";
 import type { PlanInput, PlanPaper, PlanRecord, PlanResult, PlanSection, PlanStep, PublicationType } from "../ui/lib/records.js";
+import { plainObject as object } from "../ui/lib/plain.js";
 
 export type { PlanInput, PlanPaper, PlanRecord, PlanResult, PlanSection, PlanStep, PublicationType };
 
@@ -30,10 +31,6 @@ export function isPlanId(value: unknown): value is string {
 
 function isText(value: unknown): value is string {
   return typeof value === "string";
-}
-
-function object(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 /**
