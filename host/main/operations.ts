@@ -4,6 +4,7 @@ import type { ApiKeyStore } from "../api-settings.js";
 import type { CodexChecks } from "../codex.js";
 import type { HttpFetch, StartProcess } from "../net.js";
 import type { Operation, QueueAccess, ResearchSlot, WorkspaceAccess } from "../operation.js";
+import type { DownloadNetwork } from "../pdf-fetch.js";
 import type { ResearchRuns } from "../research-runs.js";
 import type { Platform } from "../shell/platform.js";
 import { copyExportOperations } from "./copy-export-operations.js";
@@ -24,6 +25,8 @@ export interface OperationDeps {
   platform: Platform;
   fetch: HttpFetch;
   startProcess: StartProcess;
+  /** Where the PDF download connects, when not the real network. */
+  network?: DownloadNetwork;
   workspace: WorkspaceAccess;
   queue: QueueAccess;
   research: ResearchSlot;

@@ -6,6 +6,7 @@ import { createKeyStore, type ApiKeyStore } from "../api-settings.js";
 import { CodexChecks } from "../codex.js";
 import { Disposables } from "../disposables.js";
 import type { HttpFetch, StartProcess } from "../net.js";
+import type { DownloadNetwork } from "../pdf-fetch.js";
 import { registryFiles } from "../obsidian.js";
 import type { QueueAccess, ResearchSlot } from "../operation.js";
 import { ResearchRuns } from "../research-runs.js";
@@ -30,6 +31,8 @@ export interface HostOptions {
   dataDir: string;
   fetch?: HttpFetch;
   startProcess?: StartProcess;
+  /** Where the PDF download connects; the real network by default. */
+  downloadNetwork?: DownloadNetwork;
   /** Where API keys that were not saved come from. */
   env?: NodeJS.ProcessEnv;
   seed?: readonly NoteInput[];
@@ -79,6 +82,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     platform,
     fetch: options.fetch ?? globalThis.fetch,
     startProcess,
+    network: options.downloadNetwork,
     workspace,
     queue,
     research,
