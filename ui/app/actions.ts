@@ -90,8 +90,18 @@ export const actions = {
   "pdf-open": { run: (el) => showPDF(allNotes().find((note) => note.id === el?.dataset.id)) },
   "pdf-citation": { run: (el) => openCitation(el?.dataset.target ?? "") },
   "open-url": { run: (el) => api.open(el?.dataset.url ?? "") },
-  "filter-status": { run: (el) => showStatus(el?.dataset.status ?? "all") },
-  "load-more": { run: () => loadMore() },
+  "filter-status": {
+    run: (el) => {
+      showStatus(el?.dataset.status ?? "all");
+      render();
+    },
+  },
+  "load-more": {
+    run: () => {
+      loadMore();
+      render();
+    },
+  },
   "open-note": { run: (el) => openNote(el?.dataset.id ?? "") },
   close: {
     run: () => closeModal(),

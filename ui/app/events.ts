@@ -8,6 +8,7 @@ import { setFilter } from "./library.js";
 import { createNote } from "./new-note.js";
 import { changeStatus, typed } from "./note-drawer.js";
 import { paletteTyped } from "./palette.js";
+import { render } from "./render.js";
 import { state } from "./state.js";
 import { toast } from "./toast.js";
 import { outsideChange, showUpdate } from "./workspace.js";
@@ -48,6 +49,7 @@ function applyFilter(field: HTMLInputElement): void {
     // fields without a caret
   }
   setFilter(field.value);
+  render();
   const next = document.querySelector<HTMLInputElement>("[data-field=list-filter]");
   if (!next) return;
   if (document.activeElement !== next) next.focus({ preventScroll: true });

@@ -5,14 +5,14 @@ import type { Note, NoteType } from "../lib/records.js";
 import { badge, icon, short, typeIcons, typeNames } from "../lib/ui.js";
 import { act, button, data, emptyState, pageHeading } from "./markup.js";
 import { pdfActivity } from "./pdf.js";
-import { render } from "./render.js";
 import { scopedNotes, slice, state } from "./state.js";
 
 export type StatusFilter = "all" | "inbox" | "reading" | "reviewed";
 
 export const PAGE = 60;
 
-// The list's own state, fresh for every view the list is drawn for.
+// The list's own state, fresh for every view the list is drawn for. Its setters leave the redraw
+// to the caller.
 const listing = slice(
   () => ({ filter: "", status: "all" as StatusFilter, notesOnly: false, limit: PAGE }),
   "route",
@@ -21,25 +21,21 @@ const listing = slice(
 /** The text filter as typed. */
 export function setFilter(text: string): void {
   listing.filter = text;
-  render();
 }
 
 export function showStatus(status: string): void {
   listing.status = tabs.some(([key]) => key === status) ? (status as StatusFilter) : "all";
   listing.limit = PAGE;
-  render();
 }
 
 export function loadMore(): void {
   listing.limit += PAGE;
-  render();
 }
 
 /** Every note of every type, filtered by the text (a wiki link no single note answers). */
 export function showAllNotes(filter: string): void {
   listing.notesOnly = true;
   listing.filter = filter;
-  render();
 }
 
 interface LibraryView {

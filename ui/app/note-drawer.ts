@@ -223,6 +223,7 @@ export async function followWiki(target: string): Promise<void> {
   if (!(await closeModal())) return;
   route("notes");
   showAllNotes(target);
+  render();
   toast("일치하는 노트가 없거나 제목이 중복됩니다. 전체 노트에서 확인해 주세요.");
 }
 
