@@ -42,6 +42,21 @@ describe("layers", () => {
     expect(offending).toEqual([]);
   });
 
+  test("components reach only lib/ and other components, never the shell", () => {
+    const offending = sources("ui/components").flatMap((file) =>
+      imports(file)
+        .filter((spec) => spec.startsWith(".") && /(^|\/)app\//.test(spec))
+        .map((spec) => `${file}: ${spec}`),
+    );
+    expect(offending).toEqual([]);
+  });
+
+  test("the page names actions only through the typed helpers, never as literal attributes", () => {
+    const literal = /data-action="[a-z]/;
+    const offending = [...sources("ui/app"), ...sources("ui/components")].filter((file) => literal.test(readFileSync(join(root, file), "utf8")));
+    expect(offending).toEqual([]);
+  });
+
   test.each(bothSides)("%s uses neither Node nor the DOM", (file) => {
     const text = readFileSync(join(root, file), "utf8");
     expect(imports(file).filter((spec) => spec.startsWith("node:"))).toEqual([]);
