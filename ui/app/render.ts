@@ -5,6 +5,9 @@ import { frame, keepOpen } from "./frame.js";
 import { home } from "./home.js";
 import { library } from "./library.js";
 import { placeholder } from "./placeholders.js";
+import { searchPage } from "./search.js";
+import { persistSearchSession } from "./search-persist.js";
+import { abandonSearch } from "./search-run.js";
 import { resetSlices, state } from "./state.js";
 import type { ViewId } from "./views.js";
 
@@ -17,6 +20,8 @@ function screen(): TemplateResult {
     case "concepts":
     case "questions":
       return library();
+    case "search":
+      return searchPage();
     default:
       return placeholder(state.view);
   }
@@ -28,6 +33,7 @@ export function appRoot(): HTMLElement {
 
 export function render(): void {
   if (!state.ws) return;
+  persistSearchSession();
   const root = appRoot();
   const area = document.getElementById("main-area");
   const scroll = area && state.renderedView === state.view ? area.scrollTop : 0;
@@ -40,6 +46,7 @@ export function render(): void {
 
 /** Goes to a view; the slices kept per view start over. */
 export function route(view: ViewId): void {
+  if (state.view === "search" && view !== "search") abandonSearch();
   state.view = view;
   resetSlices("route");
   render();
