@@ -344,7 +344,7 @@ function panelTemplate(): TemplateResult {
     </div>
     <div class="notice notice-info">${icon("search", 18)}<span><strong>Crossref부터 검색해요.</strong><br />Crossref는 키 없이 API 검색이 가능합니다. 논문 검색 스킬도 Crossref를 먼저 사용하고 부족한 결과를 다른 출처로 보완합니다.</span></div>
     ${native
-      ? html`<p class="muted small">${icon("lock", 15)} 키는 이 기기에 암호화하여 저장합니다. 녹색 ON은 검색에 포함한다는 뜻이며 연결 성공을 뜻하지 않습니다. 검색을 꺼도 키는 보관됩니다.</p>`
+      ? html`<p class="api-note muted small">${icon("lock", 15)}<span>키는 이 기기에 암호화하여 저장합니다. 녹색 ON은 검색에 포함한다는 뜻이며 연결 성공을 뜻하지 않습니다. 검색을 꺼도 키는 보관됩니다.</span></p>`
       : html`<div class="notice notice-warning">${icon("lock", 18)}<span>웹 미리보기에서는 Crossref 검색과 발급 안내를 제공합니다. API 키는 ${DESKTOP} 앱에서 등록하세요.</span></div>`}
     ${panel.error
       ? html`<div class="notice notice-warning" role="alert"><span>${panel.error}</span>
