@@ -93,7 +93,8 @@ describe("the paper search screen", { timeout: 60_000 }, () => {
     const { real, page, fake } = await start();
     await searchFor(page, "deep learning");
     await page.locator("[data-field=search-check]").nth(1).check();
-    // A new page of the same browser profile (the saved search is per device).
+    // A new page of the same browser profile (the saved search is per device), once the tick is written.
+    await page.waitForTimeout(600);
     const asked = fake.seen.length;
     const again = await page.context().newPage();
     await page.close();

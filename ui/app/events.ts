@@ -9,7 +9,7 @@ import { createNote } from "./new-note.js";
 import { changeStatus, typed } from "./note-drawer.js";
 import { paletteTyped } from "./palette.js";
 import { render } from "./render.js";
-import { persistSearchSession } from "./search-persist.js";
+import { flushSearchSession, persistSearchSession } from "./search-persist.js";
 import { listenSourceSearch, searchFromScreen } from "./search-run.js";
 import { search } from "./search-state.js";
 import { searchChanged } from "./search-targets.js";
@@ -175,6 +175,7 @@ function onKey(event: KeyboardEvent): void {
 
 function onLeave(event: BeforeUnloadEvent): void {
   persistSearchSession();
+  flushSearchSession();
   if (!state.dirty) return;
   event.preventDefault();
   event.returnValue = "";
@@ -190,6 +191,10 @@ export function installHandlers(): void {
   document.addEventListener("keydown", onKey);
   window.addEventListener("beforeunload", onLeave);
   listenSourceSearch();
+  window.addEventListener("pagehide", () => {
+    persistSearchSession();
+    flushSearchSession();
+  });
   api.onChanged(() => outsideChange());
   api.onUpdateStatus((record) => showUpdate(record));
 }

@@ -71,25 +71,46 @@ export function barText(): string {
   return search.searchSaveError || search.searchRestoreNotice || DEFAULT_BAR;
 }
 
-/** Writes the session when it changed; nothing without a workspace, during a switch, or with nothing to keep. */
+// A changed session waits here for its write. Writing a large result list into storage takes longer
+// than a frame, so a burst of keystrokes or ticks is written once, a moment after it began; leaving
+// the page, a workspace switch and forgetting write (or drop) it at once.
+let waiting: { path: string; session: SearchSession; snapshot: string } | undefined;
+let timer: ReturnType<typeof setTimeout> | undefined;
+const WRITE_DELAY_MS = 250;
+
+/** Writes the waiting session now, if any. */
+export function flushSearchSession(): void {
+  clearTimeout(timer);
+  timer = undefined;
+  const next = waiting;
+  waiting = undefined;
+  if (!next) return;
+  const store = storage();
+  if (!store) search.searchSaveError = NO_STORAGE_WRITE;
+  else {
+    search.searchSaveError = writeSearchSession(store, next.path, next.session);
+    if (!search.searchSaveError) search.searchSnapshot = next.snapshot;
+  }
+  updateBar();
+}
+
+/** Saves the session when it changed; nothing without a workspace, during a switch, or with nothing to keep. */
 export function persistSearchSession(): void {
   const ws = state.ws;
   if (!ws || state.switching) return;
   if (search.paperQuery === "" && !search.searched && search.paperResults.length === 0) return;
   const session = currentSearchSession();
   const snapshot = snapshotOf(session);
-  if (snapshot === search.searchSnapshot) return;
-  const store = storage();
-  if (!store) search.searchSaveError = NO_STORAGE_WRITE;
-  else {
-    search.searchSaveError = writeSearchSession(store, ws.path, session);
-    if (!search.searchSaveError) search.searchSnapshot = snapshot;
-  }
-  updateBar();
+  if (snapshot === search.searchSnapshot || snapshot === waiting?.snapshot) return;
+  waiting = { path: ws.path, session, snapshot };
+  timer ??= setTimeout(flushSearchSession, WRITE_DELAY_MS);
 }
 
 /** Every value of the screen back to its default. */
 export function resetSearchState(): void {
+  clearTimeout(timer);
+  timer = undefined;
+  waiting = undefined;
   Object.assign(search, initialSearch());
 }
 
@@ -137,6 +158,9 @@ export function restoreSearchSession(openView: boolean): boolean {
 export function forgetSearch(redraw: () => void): void {
   const ws = state.ws;
   if (!ws) return;
+  clearTimeout(timer);
+  timer = undefined;
+  waiting = undefined;
   const store = storage();
   const failure = store ? removeSearchSession(store, ws.path) : "저장된 검색을 지우지 못했습니다. 저장 권한을 확인하세요.";
   if (failure) {

@@ -2,6 +2,7 @@
 // the results with their filters and selection, and the plan target panel. Service texts reach
 // the page only through text bindings; a paper's address is never a link, only `open-url`.
 import { html, nothing, type TemplateResult } from "lit-html";
+import { guard } from "lit-html/directives/guard.js";
 import { live } from "lit-html/directives/live.js";
 import { currentSources, sourceButtons } from "../components/api-settings.js";
 import type { SearchPaper } from "../lib/search-session.js";
@@ -210,7 +211,11 @@ function results(): TemplateResult | typeof nothing {
       <span class="muted small">${search.submittedQuery} · Crossref 결과 우선 · 품질 점수 아님</span>
     </header>
     ${shown.length
-      ? html`<div class="result-list">${shown.map(({ paper, index }) => card(paper, index, notes))}</div>`
+      ? html`<div class="result-list">${shown.map(({ paper, index }) => {
+          // A card is redrawn only when its paper, position, check, library state or the adding flag changed.
+          const checked = search.searchSelection.has(searchPaperKey(paper));
+          return guard([paper, index, checked, inLibrary(paper, notes), search.searchAdding], () => card(paper, index, notes));
+        })}</div>`
       : search.searching
         ? nothing
         : html`<div class="empty"><span class="empty-icon">${icon("search", 32)}</span><strong>검색 결과가 없습니다.</strong><p>필터나 검색어를 바꾸거나 DOI를 직접 입력해 보세요.</p></div>`}

@@ -5,7 +5,7 @@ import { ask, emptyModal } from "./dialog.js";
 import { errorText } from "./errors.js";
 import { renderNote } from "./note-drawer.js";
 import { render } from "./render.js";
-import { persistSearchSession, restoreSearchSession } from "./search-persist.js";
+import { flushSearchSession, persistSearchSession, restoreSearchSession } from "./search-persist.js";
 import { abandonForSwitch } from "./search-run.js";
 import { searchAdding } from "./search-state.js";
 import { invalidateScope, resetSlices, state } from "./state.js";
@@ -54,6 +54,7 @@ export async function switchWorkspace(kind: SwitchKind): Promise<void> {
   if (state.switching || searchAdding()) return;
   if (state.dirty && !(await ask("저장하지 않은 수정을 버리고 연구공간을 바꿀까요?"))) return;
   persistSearchSession();
+  flushSearchSession();
   state.switching = true;
   // Nothing of the old workspace lands from here on, even when the switch is given up.
   state.workspaceVersion += 1;

@@ -87,7 +87,7 @@ function flag(value: unknown): boolean {
   return typeof value === "boolean" ? value : fail();
 }
 
-function list<T>(value: unknown, max: number, item: (value: unknown) => T): T[] {
+function listOf<T>(value: unknown, max: number, item: (value: unknown) => T): T[] {
   return Array.isArray(value) && value.length <= max ? value.map(item) : fail();
 }
 
@@ -136,11 +136,11 @@ function paper(value: unknown): SearchPaper {
   for (const [key, max] of required) out[key] = text(own(from, key), max);
   for (const [key, max] of optional) if (own(from, key) !== undefined) out[key] = text(own(from, key), max);
   const names = own(from, "authorNames");
-  if (names !== undefined) out.authorNames = list(names, 200, (name) => text(name, 300));
+  if (names !== undefined) out.authorNames = listOf(names, 200, (name) => text(name, 300));
   const type = own(from, "publicationType");
   if (type !== undefined) out.publicationType = typeof type === "string" && types.includes(type) ? type : fail();
   const entries = own(from, "provenance");
-  if (entries !== undefined) out.provenance = list(entries, 10, provenance);
+  if (entries !== undefined) out.provenance = listOf(entries, 10, provenance);
   return out as unknown as SearchPaper;
 }
 
@@ -188,16 +188,16 @@ export function storablePaper(value: unknown): SearchPaper | undefined {
 export function cleanSearchSession(value: unknown): SearchSession | undefined {
   try {
     const from = record(value);
-    const papers = list(own(from, "papers"), 1000, paper);
+    const papers = listOf(own(from, "papers"), 1000, paper);
     const keys = new Set(papers.map(searchPaperKey));
-    const selected = [...new Set(list(own(from, "selected"), 1000, (key) => text(key, 2000)))].filter((key) => keys.has(key));
+    const selected = [...new Set(listOf(own(from, "selected"), 1000, (key) => text(key, 2000)))].filter((key) => keys.has(key));
     const target = record(own(from, "target"));
     const session: SearchSession = {
       query: text(own(from, "query"), 500),
       submittedQuery: text(own(from, "submittedQuery"), 500),
       papers,
       selected,
-      outcomes: list(own(from, "outcomes"), 10, outcome),
+      outcomes: listOf(own(from, "outcomes"), 10, outcome),
       filters: filters(own(from, "filters")),
       target: { processId: text(own(target, "processId"), 100), sectionId: text(own(target, "sectionId"), 100) },
       searched: flag(own(from, "searched")),
@@ -240,6 +240,24 @@ export function readSearchSession(storage: Pick<Storage, "getItem">, workspacePa
   return { session, savedAt };
 }
 
+// The result list is the bulk of a session and is replaced, never changed in place, so its cleaned
+// JSON text and keys are kept per list: a keystroke or a tick cleans and writes only the rest anew.
+type Cleaned = { list: unknown; text: string; keys: Set<string> } | { list: unknown; text: undefined; keys?: undefined };
+let cleanedPapers: Cleaned | undefined;
+
+function cleanedList(list: unknown): Cleaned {
+  if (cleanedPapers?.list !== list) {
+    try {
+      const papers = listOf(list, 1000, paper);
+      cleanedPapers = { list, text: JSON.stringify(papers), keys: new Set(papers.map(searchPaperKey)) };
+    } catch (failure) {
+      if (!(failure instanceof Invalid)) throw failure;
+      cleanedPapers = { list, text: undefined };
+    }
+  }
+  return cleanedPapers!;
+}
+
 /** Stores the cleaned session; empty text on success, else the failure text and the old entry kept. */
 export function writeSearchSession(
   storage: Pick<Storage, "setItem">,
@@ -247,9 +265,21 @@ export function writeSearchSession(
   session: unknown,
   now: () => Date = () => new Date(),
 ): string {
-  const clean = cleanSearchSession(session);
-  if (!clean) return WRITE_FAILED;
-  const serialised = JSON.stringify({ version: 1, savedAt: now().toISOString(), session: clean });
+  if (typeof session !== "object" || session === null || Array.isArray(session)) return WRITE_FAILED;
+  const given = session as Record<string, unknown>;
+  const papers = cleanedList(own(given, "papers"));
+  const { text: papersJSON, keys } = papers;
+  if (papersJSON === undefined) return WRITE_FAILED;
+  const rest = cleanSearchSession({ ...given, papers: [], selected: [] });
+  let selected: string[];
+  try {
+    selected = [...new Set(listOf(own(given, "selected"), 1000, (key) => text(key, 2000)))].filter((key) => keys.has(key));
+  } catch {
+    return WRITE_FAILED;
+  }
+  if (!rest) return WRITE_FAILED;
+  const head = JSON.stringify({ version: 1, savedAt: now().toISOString(), session: { ...rest, papers: 0, selected } });
+  const serialised = head.replace('"papers":0', `"papers":${papersJSON}`);
   if (serialised.length > SESSION_LIMIT) return WRITE_FAILED;
   try {
     storage.setItem(sessionKey(workspacePath), serialised);
