@@ -6,7 +6,7 @@ import { Cancelled, UserError } from "./errors.js";
 import { pdfLink } from "./landing-page.js";
 import { arxivPDF, downloadFailure, downloadPaperPDF, pdfDownloadOperations, type DownloadNote } from "./pdf-download.js";
 import { DownloadError, blockedAddress, publicAddress, requestResource } from "./pdf-fetch.js";
-import type { Operation, WorkspaceAccess } from "./operation.js";
+import type { OperationRecord as Operation, WorkspaceAccess } from "./operation.js";
 import { importPDF } from "./pdf.js";
 import { createTestPlatform, type TestPlatform } from "./shell/test-platform.js";
 import type { NoteInput } from "./types.js";

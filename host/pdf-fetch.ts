@@ -9,17 +9,9 @@ import { UserError } from "./errors.js";
 import { safePaperURL } from "./paper-sources.js";
 import { MAX_PDF_BYTES } from "./pdf.js";
 import { isCode } from "./paths.js";
+import type { DownloadReason } from "../ui/lib/records.js";
 
-export type DownloadReason =
-  | "invalid-link"
-  | "missing-link"
-  | "timeout"
-  | "rate-limit"
-  | "access"
-  | "not-found"
-  | "network"
-  | "too-large"
-  | "invalid-pdf";
+export type { DownloadReason };
 
 /** A download failure: the reason code goes to the page, the sentence stays on the host. */
 export class DownloadError extends UserError {

@@ -3,7 +3,7 @@
 import { codexCheckOperation, type CodexChecks } from "./codex.js";
 import { UserError } from "./errors.js";
 import type { StartProcess } from "./net.js";
-import type { Operation, QueueAccess, ResearchJob, ResearchSlot, WorkspaceAccess } from "./operation.js";
+import type { AnyOperation, Operation, QueueAccess, ResearchJob, ResearchSlot, WorkspaceAccess } from "./operation.js";
 import type { Credentials } from "./paper-sources.js";
 import { mergeResearch } from "./process-actions.js";
 import { ProcessStore } from "./process-store.js";
@@ -12,6 +12,8 @@ import type { ResearchRuns } from "./research-runs.js";
 import { availableSources } from "./search-routing.js";
 import type { Platform } from "./shell/platform.js";
 import type { VaultEngine } from "./vault.js";
+import type { ResearchProgressEvent } from "../ui/lib/records.js";
+import { isPlainObject as isObject } from "../ui/lib/plain.js";
 
 const MSG_BUSY = "진행 중인 논문 검색을 먼저 마치세요.";
 const MSG_BAD_REQUEST = "검색 요청이 올바르지 않습니다.";
@@ -20,16 +22,7 @@ const MSG_NO_SOURCES = "켜진 API 검색 출처가 없습니다. 출처를 켜�
 const MSG_SWITCHED = "연구공간이 변경되어 검색을 중단했습니다.";
 const REQUEST_ID = /^[0-9a-f-]{36}$/;
 
-export interface ResearchProgressEvent {
-  requestId: string;
-  processId: string;
-  message: string;
-  query?: string;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export type { ResearchProgressEvent };
 
 export interface KeySource {
   credentials(): Promise<Credentials>;
@@ -52,11 +45,11 @@ export interface ResearchDeps {
   openStore?(engine: VaultEngine): PlanStore;
 }
 
-export function researchOperations(deps: ResearchDeps): Operation[] {
+export function researchOperations(deps: ResearchDeps): AnyOperation[] {
   const { platform, workspace, queue, research, keys } = deps;
   const openStore = deps.openStore ?? ((engine: VaultEngine) => new ProcessStore(engine));
 
-  const processSearch: Operation = {
+  const processSearch: Operation<"processSearch"> = {
     name: "processSearch",
     async perform(raw: unknown) {
       if (research.job) throw new UserError(MSG_BUSY);
@@ -103,7 +96,7 @@ export function researchOperations(deps: ResearchDeps): Operation[] {
     },
   };
 
-  const processCancel: Operation = {
+  const processCancel: Operation<"processCancel"> = {
     name: "processCancel",
     async perform(requestId: unknown) {
       const job = research.job;

@@ -12,6 +12,8 @@ import { findUp, prepareRunFolder, removeRunFolder } from "./research-folder.js"
 import { assembleResult } from "./research-result.js";
 import type { ResearchRuns } from "./research-runs.js";
 import type { ScriptHost } from "./shell/platform.js";
+import { isPlainObject as isObject } from "../ui/lib/plain.js";
+import { PEER_VERSION } from "./identity.js";
 
 export const MSG_STOPPED = "검색을 중단했습니다.";
 const MSG_STOPPED_KEPT = "검색을 중단했습니다. 입력과 이전 결과는 유지됩니다.";
@@ -65,10 +67,6 @@ const TURN_PROMPT =
 export interface ResearchProgress {
   message: string;
   query?: string;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -136,7 +134,7 @@ export async function runResearch(plan: PlanRecord, options: RunOptions): Promis
     if (run.signal.aborted) throw new UserError(MSG_STOPPED);
 
     await ipc.request("initialize", {
-      clientInfo: { name: "folivane", title: "Folivane Literature Search", version: "0.1.0" },
+      clientInfo: { name: "folivane", title: "Folivane Literature Search", version: PEER_VERSION },
       capabilities: { experimentalApi: false },
     });
     ipc.send({ method: "initialized", params: {} });

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { Operation } from "../operation.js";
+import type { OperationRecord as Operation } from "../operation.js";
 import { createTestPlatform, type TestPlatform } from "../shell/test-platform.js";
 import { COPY_FAILED, COPY_INVALID, EXPORT_INVALID, copyExportOperations } from "./copy-export-operations.js";
 import { LINK_REFUSED, BAD_LINK, allowedExternal, linkOperations } from "./links.js";

@@ -3,7 +3,7 @@
 import type { ApiKeyStore } from "../api-settings.js";
 import type { CodexChecks } from "../codex.js";
 import type { HttpFetch, StartProcess } from "../net.js";
-import type { Operation, QueueAccess, ResearchSlot, WorkspaceAccess } from "../operation.js";
+import type { AnyOperation, QueueAccess, ResearchSlot, WorkspaceAccess } from "../operation.js";
 import type { DownloadNetwork } from "../pdf-fetch.js";
 import type { ResearchRuns } from "../research-runs.js";
 import type { Platform } from "../shell/platform.js";
@@ -40,7 +40,7 @@ export interface OperationDeps {
   obsidianRegistry: readonly string[];
 }
 
-export function operationTable(deps: OperationDeps): Operation[] {
+export function operationTable(deps: OperationDeps): AnyOperation[] {
   return [
     // operation factories
     ...workspaceOperations(deps),
