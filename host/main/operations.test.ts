@@ -4,7 +4,7 @@ import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startHost, type Host } from "../main.js";
+import { startHost, type Host } from "./start-host.js";
 import { createTestPlatform } from "../shell/test-platform.js";
 import { BRIDGE_OPERATIONS } from "../../ui/lib/records.js";
 
@@ -40,7 +40,7 @@ describe("the operation table", () => {
     const names = host.gate.names();
     expect(names.filter((name) => !BRIDGE.includes(name))).toEqual([]);
     expect(new Set(names).size).toBe(names.length);
-    // This issue's own operations are all there.
+    // The workspace, note, desk and link operations are all there.
     for (const name of ["load", "connect", "create", "demo", "refresh", "reveal", "obsidian", "save", "update", "status", "copyText", "exportFile", "open"]) {
       expect(host.gate.has(name)).toBe(true);
     }

@@ -4,7 +4,7 @@ import type { ApiKeyStore } from "../api-settings.js";
 import type { HttpFetch, StartProcess } from "../net.js";
 import type { Operation, QueueAccess, ResearchSlot, WorkspaceAccess } from "../operation.js";
 import type { Platform } from "../shell/platform.js";
-import { deskOperations } from "./desk-operations.js";
+import { copyExportOperations } from "./copy-export-operations.js";
 import { linkOperations } from "./links.js";
 import { noteOperations } from "./note-operations.js";
 import { workspaceOperations } from "./workspace-operations.js";
@@ -37,7 +37,7 @@ export function operationTable(deps: OperationDeps): Operation[] {
     // operation factories
     ...workspaceOperations(deps),
     ...noteOperations(deps),
-    ...deskOperations(deps),
+    ...copyExportOperations(deps),
     ...linkOperations(deps),
     ...searchOperations(deps),
     ...apiSettingsOperations(deps),

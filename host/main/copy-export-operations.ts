@@ -22,7 +22,7 @@ export const EXPORT_FORMATS: Readonly<Record<string, { extension: string; filter
   ris: { extension: "ris", filter: "RIS" },
 };
 
-export function deskOperations(deps: { platform: Platform }): Operation[] {
+export function copyExportOperations(deps: { platform: Platform }): Operation[] {
   const { platform } = deps;
   return [
     {
