@@ -38,12 +38,15 @@ for (let i = 0; ; i += 1) {
   } else {
     const plans = await store.list();
     const plan = plans.length > 0 && random() < 0.8 ? plans[Math.floor(random() * plans.length)] : undefined;
+    const title = `${seed}-${i} ${body.slice(0, 200)}`;
+    // A plan's text holds the save's time; its title stands for it.
+    if (plan) say(`intent\tplan\t${plan.id}\t${hash(title.trim())}`);
     const saved = await store.save({
       ...(plan ? { id: plan.id, revision: plan.revision } : {}),
-      title: body.slice(0, 200),
+      title,
       sections: [],
       step: 1,
     });
-    say(`ack\tplan\t${saved.id}\t${saved.revision}`);
+    say(`ack\tplan\t${saved.id}\t${hash(saved.title)}`);
   }
 }

@@ -95,7 +95,7 @@ async function check(root: string, allowed: Allowed, seen: Set<string>): Promise
   const store = new ProcessStore(engine);
   for (const plan of await store.list().catch((error: Error) => (problems.push(`plans unreadable: ${error.message}`), []))) {
     const revisions = allowed.get(plan.id);
-    if (revisions && !revisions.has(plan.revision)) problems.push(`plan lost its acknowledged text: ${plan.id}`);
+    if (revisions && !revisions.has(hash(plan.title))) problems.push(`plan lost its acknowledged text: ${plan.id}`);
   }
   for (const [key] of allowed) {
     if (!key.includes("/") && !(await store.read(key).then(() => true, () => false))) problems.push(`plan missing: ${key}`);
@@ -103,10 +103,20 @@ async function check(root: string, allowed: Allowed, seen: Set<string>): Promise
   let historyCopies = 0;
   for (const file of all.filter((name) => name.includes(`${path.sep}.history${path.sep}`))) {
     historyCopies += 1;
-    // Whole: exactly a text that was once written in full.
-    if (!seen.has(hash(await readFile(file, "utf8")))) problems.push(`history copy not whole: ${path.relative(root, file)}`);
+    // Whole: exactly a note text that was once written in full; a plan that reads as JSON.
+    const text = await readFile(file, "utf8");
+    const whole = file.endsWith(".json") ? isPlanText(text) : seen.has(hash(text));
+    if (!whole) problems.push(`history copy not whole: ${path.relative(root, file)}`);
   }
   return { problems, historyCopies };
+}
+
+function isPlanText(text: string): boolean {
+  try {
+    return typeof (JSON.parse(text) as { id?: unknown }).id === "string" && text.endsWith("\n");
+  } catch {
+    return false;
+  }
 }
 
 /** Kills the child `kills` times, each after a random 0–`spanMs` ms of work. */
