@@ -234,11 +234,14 @@ describe("validateInput", () => {
     [{ ...input, type: "book" }, "지원하지 않는 노트 종류 또는 상태입니다."],
     [{ ...input, status: "done" }, "지원하지 않는 노트 종류 또는 상태입니다."],
     [{ ...input, tags: "a" }, "태그 형식이 올바르지 않습니다."],
-    [{ ...input, tags: Array(31).fill("") }, "태그 형식이 올바르지 않습니다."],
+    [{ ...input, tags: Array(31).fill("t") }, "태그 형식이 올바르지 않습니다."],
+    // The reader drops empty items, so they would not come back as written.
+    [{ ...input, tags: ["a", ""] }, "태그 형식이 올바르지 않습니다."],
     [{ ...input, tags: ["x".repeat(101)] }, "태그 형식이 올바르지 않습니다."],
     [{ ...input, tags: [1] }, "태그 형식이 올바르지 않습니다."],
     [{ ...input, aliases: "a" }, "별칭 형식이 올바르지 않습니다."],
     [{ ...input, aliases: ["x".repeat(301)] }, "별칭 형식이 올바르지 않습니다."],
+    [{ ...input, aliases: [""] }, "별칭 형식이 올바르지 않습니다."],
     [{ ...input, year: 2019 }, "메타데이터 형식이 올바르지 않습니다."],
     [{ ...input, venue: "v".repeat(2001) }, "메타데이터 형식이 올바르지 않습니다."],
     // The first failing check wins.
@@ -272,7 +275,7 @@ describe("serialize", () => {
       title: "  심층 \"학습\"\\ ",
       type: "paper",
       status: "reading",
-      tags: [" a ", "a", ""],
+      tags: [" a ", "a"],
       aliases: ["DL"],
       doi: "10.1/x",
       year: "2019",
@@ -286,7 +289,7 @@ describe("serialize", () => {
         'title: "심층 \\"학습\\"\\\\"',
         'type: "paper"',
         'status: "reading"',
-        'tags: [" a ","a",""]',
+        'tags: [" a ","a"]',
         'aliases: ["DL"]',
         'project: ""',
         'doi: "10.1/x"',
@@ -327,6 +330,13 @@ describe("serialize", () => {
       managed: true,
       demo: false,
     });
+  });
+
+  test("a lone surrogate is written as U+FFFD, and the text says so before it is hashed", () => {
+    const text = serialize({ title: "t", type: "note", status: "inbox", tags: [], body: "a\ud800b\udc00" });
+    const note = parseNote(text, "n.md", "2024-01-01T00:00:00.000Z");
+    expect(note.body).toBe("\na\ufffdb\ufffd\n");
+    expect(Buffer.from(text, "utf8").toString("utf8")).toBe(text);
   });
 
   test("fails as validateInput does", () => {

@@ -275,12 +275,20 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+// An empty item would be dropped by the reader, so what was written would not come back.
 function textList(value: unknown, max: number): boolean {
   return (
     Array.isArray(value) &&
     value.length <= 30 &&
-    value.every((item) => typeof item === "string" && item.length <= max)
+    value.every((item) => typeof item === "string" && item !== "" && item.length <= max)
   );
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with each lone surrogate replaced by U+FFFD, as UTF-8 on disk would have it. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, "\uFFFD");
 }
 
 export function validateInput(input: unknown): asserts input is NoteInput {
@@ -327,7 +335,8 @@ export function serialize(input: NoteInput): string {
   if (given(input.pdf)) out.push(`pdf: ${JSON.stringify(input.pdf)}`);
   if (input.demo === true) out.push("demo: true");
   out.push("---", "", input.body.trim());
-  return `${out.join("\n")}\n`;
+  // Lone surrogates become U+FFFD on disk; the text hashed and returned must say the same.
+  return wellFormed(`${out.join("\n")}\n`);
 }
 
 /** Sets the block's `status:` line, or inserts it right after the opening line. */
