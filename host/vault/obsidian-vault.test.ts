@@ -39,10 +39,11 @@ describe("an Obsidian-style vault", () => {
   });
 });
 
+// Debian's Python: PyYAML comes with python3-pybtex, which scripts/setup.sh installs.
 function yamlReads(text: string): unknown {
   const block = text.slice(4, text.indexOf("\n---\n", 4));
   const script = "import json, sys, yaml; print(json.dumps(yaml.safe_load(sys.stdin.read())))";
-  return JSON.parse(execFileSync("python3", ["-c", script], { input: block, encoding: "utf8" })) as unknown;
+  return JSON.parse(execFileSync("/usr/bin/python3", ["-c", script], { input: block, encoding: "utf8" })) as unknown;
 }
 
 describe("notes the system writes, read by PyYAML", () => {
