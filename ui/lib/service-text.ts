@@ -23,7 +23,7 @@ const LATIN1 =
   "euml igrave iacute icirc iuml eth ntilde ograve oacute ocirc otilde ouml divide oslash ugrave uacute ucirc uuml " +
   "yacute thorn yuml";
 const OTHERS =
-  "quot:22 amp:26 apos:27 lt:3c gt:3e QUOT:22 AMP:26 LT:3c GT:3e OElig:152 oelig:153 Scaron:160 scaron:161 " +
+  "quot:22 amp:26 apos:27 lt:3c gt:3e OElig:152 oelig:153 Scaron:160 scaron:161 " +
   "Yuml:178 fnof:192 circ:2c6 tilde:2dc Alpha:391 Beta:392 Gamma:393 Delta:394 Epsilon:395 Zeta:396 Eta:397 " +
   "Theta:398 Iota:399 Kappa:39a Lambda:39b Mu:39c Nu:39d Xi:39e Omicron:39f Pi:3a0 Rho:3a1 Sigma:3a3 Tau:3a4 " +
   "Upsilon:3a5 Phi:3a6 Chi:3a7 Psi:3a8 Omega:3a9 alpha:3b1 beta:3b2 gamma:3b3 delta:3b4 epsilon:3b5 zeta:3b6 " +
@@ -54,8 +54,12 @@ const WINDOWS_1252 =
 
 const REFERENCE = /&(?:#[xX]([0-9A-Fa-f]{1,8})|#([0-9]{1,10})|([A-Za-z][A-Za-z0-9]{1,31}));/g;
 
+// XML's five are read in any letter case, as older services write them.
+const XML_FIVE = new Set(["quot", "amp", "apos", "lt", "gt"]);
+
+/** The character of a numeric reference; one that names no character is removed. */
 function codePoint(code: number): string {
-  if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return "\ufffd";
+  if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return "";
   if (code >= 0x80 && code <= 0x9f) return WINDOWS_1252[code - 0x80]!;
   return String.fromCodePoint(code);
 }
@@ -66,7 +70,8 @@ export function decodeReferences(text: string): string {
   return text.replace(REFERENCE, (whole, hex?: string, decimal?: string, name?: string) => {
     if (hex !== undefined) return codePoint(parseInt(hex, 16));
     if (decimal !== undefined) return codePoint(Number(decimal));
-    return NAMED.get(name!) ?? whole;
+    const lower = name!.toLowerCase();
+    return NAMED.get(name!) ?? (XML_FIVE.has(lower) ? NAMED.get(lower)! : whole);
   });
 }
 
