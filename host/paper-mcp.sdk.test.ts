@@ -27,7 +27,7 @@ beforeEach(async () => {
   });
   // the client tells its transport the version it settled on
   negotiated = undefined;
-  transport.setProtocolVersion = (version: string) => {
+  (transport as { setProtocolVersion?: (version: string) => void }).setProtocolVersion = (version: string) => {
     negotiated = version;
   };
   client = new Client({ name: "folivane-test", version: "1.0.0" });
