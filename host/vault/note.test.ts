@@ -147,6 +147,12 @@ describe("parseNote", () => {
     ["## Second level\n#nospace", "dir/File Name.md", { title: "File Name", path: "dir/File Name.md" }],
     ["x", "dir/UPPER.MD", { title: "UPPER.MD" }],
     ["---\n---\n# From heading\n", "a.md", { title: "From heading", managed: false }],
+    // the title is the first level-1 heading outside fenced code blocks
+    ["```yaml\n# Simple filter:\n```\n", "Filters.md", { title: "Filters" }],
+    ["~~~\n# in code\n~~~\n# Real\n", "a.md", { title: "Real" }],
+    ["````\n```\n# nested\n```\n````\n# After\n", "a.md", { title: "After" }],
+    ["```\n# unclosed fence runs to the end\n", "Open.md", { title: "Open" }],
+    ["  ```\n# in code\n  ```\n#\tTabbed\r\n", "a.md", { title: "Tabbed" }],
     ["---\ntype: note\ndoi: 10.1/x\n---\n", "a.md", { type: "paper", doi: "10.1/x" }],
     ["---\ndoi:\n---\n", "a.md", { type: "paper", doi: "" }],
     ["---\ncitation-key: k\n---\n", "a.md", { type: "paper" }],
@@ -180,9 +186,19 @@ describe("extractLinks", () => {
     ["[[Paper|shown text]] and [[Paper#Section]]", ["Paper"]],
     ["![[Embed]] [[ spaced ]] [[B]] [[Embed]]", ["Embed", "spaced", "B"]],
     ["[[file.PDF]] [[#Section]] [[ |x]] [[]]", []],
-    ["`[[inline]]` ```\n[[fenced]]\n``` [[kept]]", ["kept"]],
+    ["`[[inline]]`\n```\n[[fenced]]\n```\n[[kept]]", ["kept"]],
+    // a run of backticks inside a line opens no fence; one at a line's start does, info and all
+    ["`[[inline]]` ```\n[[prose]]\n``` [[info string]]\n[[in code]]", ["prose"]],
     ["`multi\nline [[code]]` [[after]]", ["after"]],
-    ["```\nunclosed [[fence]]", ["fence"]],
+    // fences are whole lines, matched by character and length; an unclosed one runs to the end
+    ["```\nunclosed [[fence]]", []],
+    ["````\n```\n[[in]]\n```\n[[still in]]\n````\n[[prose]]", ["prose"]],
+    ["~~~\n```\n[[in]]\n~~~\n[[prose]]", ["prose"]],
+    ["```\n[[in]]\n``` not closing\n```\n[[prose]]", ["prose"]],
+    ["    ```\n[[four spaces are no fence]]", ["four spaces are no fence"]],
+    // tables escape the alias bar
+    ["| [[Table view\\|Table]] | [[Note#Part\\|shown]] |", ["Table view", "Note"]],
+    ["[[ends in a backslash\\]]", ["ends in a backslash\\"]],
     ["[[a]b]] [[c]]]", ["c"]],
   ];
   test.each(cases)("extractLinks(%j)", (body, targets) => expect(extractLinks(body)).toEqual(targets));
@@ -341,6 +357,16 @@ describe("serialize", () => {
 
   test("fails as validateInput does", () => {
     expect(() => serialize({ ...input, title: "" })).toThrow("제목은 1~300자로 입력하세요.");
+  });
+
+  test("DEL and the C1 controls are escaped like the C0 ones and read back unchanged", () => {
+    const odd = "a\u0001b\u007fc\u0080d\u0085e\u009ff\u00a0g";
+    const text = serialize({ ...input, title: odd, tags: [odd], venue: odd, pdf: { ...pdf, name: odd } });
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(text).toContain('title: "a\\u0001b\\u007fc\\u0080d\\u0085e\\u009ff\u00a0g"');
+    const note = parseNote(text, "a.md", "2024-01-01T00:00:00.000Z");
+    expect(note).toMatchObject({ title: odd, tags: [odd], venue: odd, pdf: { ...pdf, name: odd } });
+    expect(frontmatter(setPdfLine("---\ntitle: x\n---\n", { ...pdf, name: odd })).data.pdf).toEqual({ ...pdf, name: odd });
   });
 });
 
