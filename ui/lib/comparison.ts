@@ -1,5 +1,6 @@
 // The comparison fields: sections of a paper note's body found by their headings, read, rewritten
 // and exported as a table. Pure: no DOM, no Node.
+import { closingLine, scanFences, type Fence } from "./fences.js";
 import type { Note } from "./records.js";
 
 export type ComparisonKey = "question" | "method" | "results" | "limitations";
@@ -31,53 +32,32 @@ export interface Section {
   end: number;
 }
 
-// ---- fences (until the shared fence scanner lands) ----
-
-interface Fence {
-  char: string;
-  length: number;
-}
-
-function fenceAfter(open: Fence | null, line: string): Fence | null {
-  const run = /^[ \t]*(`{3,}|~{3,})/.exec(line);
-  if (!run) return open;
-  const char = run[1]![0]!;
-  const length = run[1]!.length;
-  if (!open) return { char, length };
-  return char === open.char && length >= open.length ? null : open;
-}
-
 // ---- lines ----
 
 interface Line {
   start: number;
   /** After the line end. */
   end: number;
+  /** Without the line end. */
   text: string;
   /** A level-1 or level-2 heading outside fences. */
   heading?: { level: number; text: string };
 }
 
-const headingLine = /^(#{1,2})[ \t]+(\S(?:.*\S)?)[ \t\r\n]*$/s;
+const headingLine = /^(#{1,2})[ \t]+(\S(?:.*\S)?)\s*$/s;
 
-/** The lines with their line ends, headings marked; also the fence still open after the last. */
+/** The lines with their headings marked; also the fence still open after the last. */
 function scan(text: string): { lines: Line[]; open: Fence | null } {
-  const lines: Line[] = [];
-  let open: Fence | null = null;
-  let start = 0;
-  while (start < text.length) {
-    const newline = text.indexOf("\n", start);
-    const end = newline < 0 ? text.length : newline + 1;
-    const line: Line = { start, end, text: text.slice(start, end) };
-    open = fenceAfter(open, line.text);
-    if (!open) {
-      const match = headingLine.exec(line.text);
-      if (match) line.heading = { level: match[1]!.length, text: match[2]! };
-    }
-    lines.push(line);
-    start = end;
-  }
-  return { lines, open };
+  const { lines, open } = scanFences(text);
+  return {
+    open,
+    lines: lines.map((line) => {
+      const match = line.kind === "text" ? headingLine.exec(line.text) : null;
+      const out: Line = { start: line.start, end: line.end, text: line.text };
+      if (match) out.heading = { level: match[1]!.length, text: match[2]! };
+      return out;
+    }),
+  };
 }
 
 /** The body's level-1 and level-2 sections, in body order. */
@@ -120,14 +100,20 @@ export function comparisonValues(body: string): ComparisonValues {
 function writable(value: string): string {
   const { lines, open } = scan(value);
   let out = "";
-  for (const line of lines) out += line.heading ? `${"#".repeat(3 - line.heading.level)}${line.text}` : line.text;
-  return open ? `${out}\n${open.char.repeat(open.length)}` : out;
+  let from = 0;
+  for (const line of lines) {
+    if (!line.heading) continue;
+    out += `${value.slice(from, line.start)}${"#".repeat(3 - line.heading.level)}`;
+    from = line.start;
+  }
+  out += value.slice(from);
+  return open ? `${out}\n${closingLine(open)}` : out;
 }
 
 /** A body ending inside a fence would swallow every section appended after it. */
 function closeOpenFence(body: string): string {
   const { open } = scan(body);
-  return open ? `${body}\n${open.char.repeat(open.length)}` : body;
+  return open ? `${body}\n${closingLine(open)}` : body;
 }
 
 /** The body with the four fields written as level-2 sections; throws before changing anything. */
