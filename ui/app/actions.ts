@@ -2,6 +2,7 @@
 import { api } from "../lib/api.js";
 import type { NoteType } from "../lib/records.js";
 import { toast } from "../lib/ui.js";
+import { editComparison, exportTable } from "./compare.js";
 import { closeModal } from "./dialog.js";
 import { keepOpen } from "./frame.js";
 import { newNote, projectStarter } from "./new-note.js";
@@ -90,7 +91,8 @@ export const actions: Record<string, Handler> = {
   "new-note": (el) => newNote((el.dataset.type ?? "note") as NoteType),
   "new-question": () => newNote("question"),
   "new-project": () => newNote("note", { ...projectStarter }),
-  "compare-edit": () => toast("논문 비교 항목 편집은 아직 사용할 수 없습니다.", true),
+  "compare-edit": (el) => editComparison(el.dataset.id ?? ""),
+  "compare-export": (el) => exportTable(el),
   connect: () => switchWorkspace("connect"),
   "create-vault": () => switchWorkspace("create-vault"),
   demo: () => openDemo(),

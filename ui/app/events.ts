@@ -3,6 +3,7 @@
 import { api } from "../lib/api.js";
 import { toast } from "../lib/ui.js";
 import { action } from "./actions.js";
+import { pickPaper, saveComparison } from "./compare.js";
 import { answer, asking, closeModal, modalOpen } from "./dialog.js";
 import { errorText } from "./errors.js";
 import { createNote, newNote } from "./new-note.js";
@@ -63,7 +64,7 @@ function applyFilter(field: HTMLInputElement): void {
 
 function onInput(event: Event): void {
   const field = event.target as HTMLInputElement | HTMLTextAreaElement;
-  if (field.closest("[data-form=new-note]")) {
+  if (field.closest("[data-form=new-note], [data-form=comparison]")) {
     state.dirty = true;
     return;
   }
@@ -88,6 +89,10 @@ function onCompositionEnd(event: CompositionEvent): void {
 
 function onChange(event: Event): void {
   const field = event.target as HTMLElement;
+  if (field instanceof HTMLInputElement && field.dataset.field === "compare-pick") {
+    pickPaper(field);
+    return;
+  }
   if (field instanceof HTMLSelectElement && field.dataset.field === "note-status") {
     changeStatus(field).catch((failure: unknown) => toast(errorText(failure), true));
   }
@@ -97,6 +102,7 @@ function onSubmit(event: SubmitEvent): void {
   event.preventDefault();
   const form = event.target as HTMLFormElement;
   if (form.dataset.form === "new-note") void createNote(form);
+  else if (form.dataset.form === "comparison") void saveComparison(form);
 }
 
 const focusable =
@@ -154,7 +160,7 @@ function onKey(event: KeyboardEvent): void {
     void closeModal();
     return;
   }
-  if (key === "enter" && (event.target as Element | null)?.closest?.("[data-map-node]")) {
+  if ((key === "enter" || key === " ") && (event.target as Element | null)?.closest?.("[data-map-node]")) {
     event.preventDefault();
     const node = (event.target as Element).closest<HTMLElement>("[data-action]");
     if (node) action(node).catch((failure: unknown) => toast(errorText(failure), true));

@@ -1,7 +1,9 @@
 // render: the one redraw of the frame and the current screen from state. The dialog layer is a
 // separate root that this never touches.
 import { html, nothing, render as draw, type TemplateResult } from "lit-html";
+import { comparisonPage } from "./compare.js";
 import { frame, keepOpen } from "./frame.js";
+import { graphPage } from "./graph-page.js";
 import { home } from "./home.js";
 import { library } from "./library.js";
 import { later } from "./later.js";
@@ -19,6 +21,10 @@ function screen(): TemplateResult {
     case "concepts":
     case "questions":
       return library();
+    case "compare":
+      return comparisonPage();
+    case "graph":
+      return graphPage();
     default:
       return later(state.view);
   }
