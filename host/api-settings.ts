@@ -7,12 +7,16 @@ import { dirname } from "node:path";
 import { UserError } from "./errors.js";
 import { writeNewFile } from "./files.js";
 import type { HttpFetch } from "./net.js";
-import type { Operation } from "./operation.js";
+import type { AnyOperation } from "./operation.js";
 import { searchSource, type Credentials } from "./paper-sources.js";
 import { searchFailure, type SearchFunction } from "./search-routing.js";
 import type { SecretService } from "./shell/platform.js";
+import type { ApiKeyStatus, KeyTestResult, ProviderId as KnownProvider, ProviderStatus } from "../ui/lib/records.js";
+import { isPlainObject } from "../ui/lib/plain.js";
 
-export const providers = ["openalex", "semantic-scholar", "kci", "riss", "kipris"] as const;
+export type { ApiKeyStatus, KeyTestResult, ProviderStatus };
+
+export const providers = ["openalex", "semantic-scholar", "kci", "riss", "kipris"] as const satisfies readonly KnownProvider[];
 export type ProviderId = (typeof providers)[number];
 
 const VARIABLE: Partial<Record<ProviderId, string>> = {
@@ -20,24 +24,6 @@ const VARIABLE: Partial<Record<ProviderId, string>> = {
   "semantic-scholar": "S2_API_KEY",
   kci: "KCI_API_KEY",
 };
-
-export interface ProviderStatus {
-  id: ProviderId;
-  saved: boolean;
-  environment: boolean;
-  supported: boolean;
-  check?: { ok: boolean; checkedAt: string };
-}
-
-export interface ApiKeyStatus {
-  secureStorage: boolean;
-  providers: ProviderStatus[];
-}
-
-export interface KeyTestResult {
-  ok: boolean;
-  message: string;
-}
 
 interface StoredCheck {
   ok: boolean;
@@ -70,10 +56,6 @@ const TEST_FAILURE = {
   network: "연결을 확인하지 못했습니다. 인터넷 연결이나 서비스 상태를 확인한 뒤 다시 시도하세요.",
   service: "연결을 확인하지 못했습니다. 인터넷 연결이나 서비스 상태를 확인한 뒤 다시 시도하세요.",
 } as const;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function checkProvider(id: unknown): ProviderId {
   if (typeof id !== "string" || !(providers as readonly string[]).includes(id)) throw new UserError(MESSAGES.unknown);
@@ -285,7 +267,7 @@ export function createKeyStore(file: string, secrets: SecretService, env: Creden
   return new ApiKeyStore(file, secrets, env);
 }
 
-export function apiSettingsOperations(deps: { keys: ApiKeyStore; fetch: HttpFetch }): Operation[] {
+export function apiSettingsOperations(deps: { keys: ApiKeyStore; fetch: HttpFetch }): AnyOperation[] {
   const { keys, fetch } = deps;
   return [
     { name: "apiSettingsStatus", perform: () => keys.status() },

@@ -8,6 +8,11 @@ import type { Readable, Writable } from "node:stream";
 import { UserError } from "./errors.js";
 import type { StartProcess } from "./net.js";
 import type { Operation } from "./operation.js";
+import type { CodexConnectionReport } from "../ui/lib/records.js";
+import { isPlainObject as isObject } from "../ui/lib/plain.js";
+import { PEER_VERSION } from "./identity.js";
+
+export type { CodexConnectionReport };
 
 // ---------------------------------------------------------------------------------------------
 // Locating the executable
@@ -159,10 +164,6 @@ const MSG_NO_RESULT = "Codex IPC 응답에 result가 없습니다.";
 export function spawnFailure(code: unknown): UserError {
   const text = typeof code === "string" && code ? code : "spawn";
   return new UserError(`Codex 실행 실패 (${text}). 실행 파일과 권한을 확인하세요.`);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class CodexIPC {
@@ -400,18 +401,6 @@ export function startCodex(
 // ---------------------------------------------------------------------------------------------
 // The connection check
 
-export interface CodexConnectionReport {
-  connected: true;
-  transport: "stdio";
-  executable: string;
-  version: string;
-  platform: string;
-  authenticated: boolean;
-  requiresAuth: boolean;
-  authType: string | null;
-  latencyMs: number;
-}
-
 export interface CheckOptions {
   executable?: string;
   cwd?: string;
@@ -444,7 +433,7 @@ export async function checkCodex(options: CheckOptions = {}): Promise<CodexConne
   const started = now();
   try {
     const init = await client.request("initialize", {
-      clientInfo: { name: "folivane", title: "Folivane", version: "0.1.0" },
+      clientInfo: { name: "folivane", title: "Folivane", version: PEER_VERSION },
       capabilities: { experimentalApi: false },
     });
     client.send({ method: "initialized", params: {} });
@@ -482,7 +471,7 @@ export function stopCodexChecks(): void {
 }
 
 /** `codexCheck`: a call while a check runs shares that check's outcome. */
-export function codexCheckOperation(check: () => Promise<CodexConnectionReport> = () => checkCodex()): Operation {
+export function codexCheckOperation(check: () => Promise<CodexConnectionReport> = () => checkCodex()): Operation<"codexCheck"> {
   let running: Promise<CodexConnectionReport> | null = null;
   return {
     name: "codexCheck",

@@ -7,6 +7,8 @@ import type { Readable, Writable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { UserError } from "./errors.js";
 import { searchSource, sources, type Credentials, type SourceSearchResult } from "./paper-sources.js";
+import { isPlainObject as isObject } from "../ui/lib/plain.js";
+import { PEER_VERSION } from "./identity.js";
 
 export const MAX_CALLS = 36;
 export const PACE_MS = 1000;
@@ -88,10 +90,6 @@ export function searchTool(enabled: readonly string[]) {
     },
     annotations: { title: "Search scholarly papers", readOnlyHint: true, destructiveHint: false, openWorldHint: true },
   };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const defaultSearch: SearchFunction = (source, query, limit, options) => searchSource(source, query, limit, options);
@@ -181,7 +179,7 @@ export function servePapers(input: Readable, output: Writable, options: PaperSer
           result: {
             protocolVersion: typeof params.protocolVersion === "string" ? params.protocolVersion : "2024-11-05",
             capabilities: { tools: {} },
-            serverInfo: { name: "folivane-papers", version: "0.1.0" },
+            serverInfo: { name: "folivane-papers", version: PEER_VERSION },
           },
         });
         return;

@@ -3,33 +3,21 @@
 import { createHash } from "node:crypto";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { UserError } from "./errors.js";
+import { checkedJSON, checkedText, discard, requestOnce, type BodyChecks } from "./http.js";
 import type { HttpFetch } from "./net.js";
+import {
+  CROSSREF_WORKS,
+  DOI_RESOLVER,
+  EUROPE_PMC_SEARCH,
+  EUROPE_PMC_SITE,
+  KCI_SEARCH,
+  OPENALEX_WORKS,
+  SEMANTIC_SCHOLAR_SEARCH,
+} from "../ui/lib/addresses.js";
+import { plainObject } from "../ui/lib/plain.js";
+import type { Paper, SourceSearchResult } from "../ui/lib/records.js";
 
-export interface Paper {
-  paperKey: string;
-  title: string;
-  publicationType?: "article" | "inproceedings";
-  authors: string;
-  year: string;
-  venue: string;
-  doi: string;
-  url: string;
-  source: string;
-  abstract: string;
-}
-
-export interface SourceSearchResult {
-  source: string;
-  query: string;
-  endpoint: string;
-  searchedAt: string;
-  total: number | null;
-  retrieved: number;
-  bounded: true;
-  papers: Paper[];
-}
-
-const DOI_RESOLVER = "https://doi.org/";
+export type { Paper, SourceSearchResult };
 
 /** Service text as plain text: tags become spaces, whitespace runs collapse. Entities stay as they are. */
 export function plainText(value: unknown): string {
@@ -110,13 +98,22 @@ const DEFAULT_TIMEOUT = 20_000;
 const DEFAULT_RETRY_DELAY = 1_500;
 
 const BASES = {
-  crossref: "https://api.crossref.org/works",
-  "semantic-scholar": "https://api.semanticscholar.org/graph/v1/paper/search",
-  europepmc: "https://www.ebi.ac.uk/europepmc/webservices/rest/search",
-  openalex: "https://api.openalex.org/works",
-  kci: "https://open.kci.go.kr/po/openapi/openApiSearch.kci",
+  crossref: CROSSREF_WORKS,
+  "semantic-scholar": SEMANTIC_SCHOLAR_SEARCH,
+  europepmc: EUROPE_PMC_SEARCH,
+  openalex: OPENALEX_WORKS,
+  kci: KCI_SEARCH,
 } as const;
-const EUROPE_PMC_SITE = "https://europepmc.org/article/";
+const SEARCH_CHECKS: BodyChecks = {
+  max: MAX_BODY,
+  status: (code) => `학술 검색원 응답 ${code}`,
+  tooLarge: "검색 응답 크기를 초과했습니다.",
+};
+const KCI_CHECKS: BodyChecks = {
+  max: MAX_BODY,
+  status: (code) => `KCI 응답 ${code}`,
+  tooLarge: "KCI 응답 형식이 올바르지 않습니다.",
+};
 
 function isSource(value: unknown): value is SourceId {
   return typeof value === "string" && (sources as readonly string[]).includes(value);
@@ -124,9 +121,7 @@ function isSource(value: unknown): value is SourceId {
 
 type Loose = Record<string, unknown>;
 
-function record(value: unknown): Loose | undefined {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Loose) : undefined;
-}
+const record: (value: unknown) => Loose | undefined = plainObject;
 
 function first(value: unknown): unknown {
   return Array.isArray(value) ? value[0] : value;
@@ -165,74 +160,20 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Raised when an answer's body passes the size cap. */
-export class BodyTooLarge extends Error {}
-
-/** The body as text, refused as soon as it passes `max` characters (never held whole past that). */
-export async function readCapped(response: Response, max: number): Promise<string> {
-  if (!response.body) {
-    const text = await response.text();
-    if (text.length > max) throw new BodyTooLarge();
-    return text;
-  }
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let text = "";
-  for (;;) {
-    const { done, value } = await reader.read();
-    text += done ? decoder.decode() : decoder.decode(value, { stream: true });
-    if (text.length > max) {
-      void reader.cancel().catch(() => undefined);
-      throw new BodyTooLarge();
-    }
-    if (done) return text;
-  }
-}
-
-/** One GET with a time-out that refuses redirects; a redirect answer counts as a network failure. */
-export async function getOnce(
-  fetch: HttpFetch,
-  address: string,
-  headers: Record<string, string>,
-  timeout: number,
-): Promise<Response> {
-  const response = await fetch(address, {
-    method: "GET",
-    headers,
-    redirect: "error",
-    signal: AbortSignal.timeout(timeout),
-  });
-  if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
-    void response.body?.cancel().catch(() => undefined);
-    throw new TypeError("fetch failed: redirect refused");
-  }
-  return response;
-}
-
 async function fetchJSON(
   address: string,
   extraHeaders: Record<string, string>,
   options: Required<Pick<SearchOptions, "timeout" | "retryDelay" | "fetch">>,
 ): Promise<unknown> {
   const headers = { "User-Agent": USER_AGENT, Accept: "application/json", ...extraHeaders };
-  let response = await getOnce(options.fetch, address, headers, options.timeout);
+  const request = { headers, timeout: options.timeout };
+  let response = await requestOnce(options.fetch, address, request);
   if (response.status === 429 || response.status === 503) {
-    void response.body?.cancel().catch(() => undefined);
+    discard(response);
     await sleep(options.retryDelay);
-    response = await getOnce(options.fetch, address, headers, options.timeout);
+    response = await requestOnce(options.fetch, address, request);
   }
-  if (response.status < 200 || response.status > 299) {
-    void response.body?.cancel().catch(() => undefined);
-    throw new UserError(`학술 검색원 응답 ${response.status}`);
-  }
-  let text: string;
-  try {
-    text = await readCapped(response, MAX_BODY);
-  } catch (error) {
-    if (error instanceof BodyTooLarge) throw new UserError("검색 응답 크기를 초과했습니다.");
-    throw error;
-  }
-  return JSON.parse(text) as unknown;
+  return checkedJSON(response, SEARCH_CHECKS);
 }
 
 interface Request {
@@ -518,18 +459,8 @@ async function searchKCI(
   url.searchParams.append("key", key);
   url.searchParams.append("title", query);
   url.searchParams.append("displayCount", String(limit));
-  const response = await getOnce(settings.fetch, url.href, {}, settings.timeout);
-  if (response.status < 200 || response.status > 299) {
-    void response.body?.cancel().catch(() => undefined);
-    throw new UserError(`KCI 응답 ${response.status}`);
-  }
-  let text: string;
-  try {
-    text = await readCapped(response, MAX_BODY);
-  } catch (error) {
-    if (error instanceof BodyTooLarge) throw new UserError("KCI 응답 형식이 올바르지 않습니다.");
-    throw error;
-  }
+  const response = await requestOnce(settings.fetch, url.href, { headers: {}, timeout: settings.timeout });
+  const text = await checkedText(response, KCI_CHECKS);
   const root = parseKCI(text);
   const meta = record(root.MetaData);
   const result = record(meta?.result) ?? record(record(root.metadata)?.result) ?? record(root.result);

@@ -1,10 +1,12 @@
 // Edits of a plan's result — placing papers by hand, from the library, in batches from the search
 // screen, and merging an agent search — as pure functions that never change their inputs, and the
 // host operations that apply them through the plan store.
+import { DOI_RESOLVER } from "../ui/lib/addresses.js";
 import { BibliographyError, lookupReference } from "../ui/lib/bibliography.js";
 import { UserError } from "./errors.js";
+import { lookupClient } from "./http.js";
 import type { HttpFetch } from "./net.js";
-import type { Operation, ResearchSlot, WorkspaceAccess } from "./operation.js";
+import type { AnyOperation, Operation, ResearchSlot, WorkspaceAccess } from "./operation.js";
 import { cleanDOI, paperKey, safePaperURL } from "./paper-sources.js";
 import {
   ProcessStore,
@@ -12,31 +14,15 @@ import {
   type PlanPaper,
   type PlanRecord,
   type PlanResult,
-  type PublicationType,
 } from "./process-store.js";
 import type { ProvenanceEntry } from "./search-routing.js";
 import type { Platform } from "./shell/platform.js";
 import type { Note } from "./types.js";
 import type { VaultEngine } from "./vault.js";
+import type { PaperEntry } from "../ui/lib/records.js";
+import { plainObject } from "../ui/lib/plain.js";
 
-/** What the page sends for one paper to add. */
-export interface PaperEntry {
-  title: string;
-  authors: string;
-  year: string;
-  doi: string;
-  url: string;
-  source: string;
-  venue?: string;
-  volume?: string;
-  issue?: string;
-  pages?: string;
-  publisher?: string;
-  metadataSource?: string;
-  publicationType?: PublicationType;
-  authorNames?: string[];
-  provenance?: ProvenanceEntry[];
-}
+export type { PaperEntry };
 
 export type BibliographicDetails = Partial<
   Pick<PlanPaper, "venue" | "volume" | "issue" | "pages" | "publisher" | "metadataSource" | "publicationType" | "authorNames">
@@ -56,7 +42,6 @@ export interface EditOptions {
 export const MAX_PLAN_PAPERS = 200;
 export const PLAN_BUSY = "검색이 끝난 뒤 수정하세요.";
 const SECTION_CHECK = "배치할 목차를 확인하세요.";
-const DOI_RESOLVER = "https://doi.org/";
 const MANUAL_SUMMARY = "직접 추가한 논문입니다. Codex 검색으로 관련 논문을 더 찾을 수 있습니다.";
 const LIBRARY_SOURCE = "논문 보관함";
 const MANUAL_SOURCE = "직접 입력";
@@ -69,7 +54,7 @@ function clone<T>(value: T): T {
 }
 
 function object(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return plainObject(value) ?? {};
 }
 
 function given(value: unknown): boolean {
@@ -348,7 +333,7 @@ export interface ProcessDeps {
 }
 
 /** The plan operations of the bridge, and the reference lookup that the plan screen's form uses. */
-export function processOperations(deps: ProcessDeps): Operation[] {
+export function processOperations(deps: ProcessDeps): AnyOperation[] {
   const { workspace, research, platform, fetch } = deps;
   const clock = deps.now ? { now: deps.now } : {};
   const storeOf = (engine: VaultEngine) => new ProcessStore(engine, clock);
@@ -356,7 +341,7 @@ export function processOperations(deps: ProcessDeps): Operation[] {
 
   /** Approval, then the plan as the page last saw it and not under a research run, then the edit and its save. */
   type Apply = (plan: PlanRecord, request: Record<string, unknown>, engine: VaultEngine) => PlanResult;
-  const edit = (name: string, apply: Apply): Operation => ({
+  const edit = <N extends "processAssign" | "processAddMany" | "processAdd">(name: N, apply: Apply): Operation<N> => ({
     name,
     queued: true,
     async perform(input) {
@@ -416,7 +401,7 @@ export function processOperations(deps: ProcessDeps): Operation[] {
       busy: "진행 중인 서지정보 조회를 기다려 주세요.",
       async perform(input) {
         try {
-          return await lookupReference(input, fetch);
+          return await lookupReference(input, lookupClient(fetch));
         } catch (error) {
           if (error instanceof BibliographyError) throw new UserError(error.message);
           throw error;

@@ -13,6 +13,7 @@ import {
   type NoteType,
   type PdfRef,
 } from "../types.js";
+import { isPlainObject as isRecord } from "../../ui/lib/plain.js";
 
 export const MAX_NOTE_BYTES = 524_288;
 export const MAX_BODY_BYTES = 262_144;
@@ -249,10 +250,6 @@ function cut(text: string, mark: string): string {
 }
 
 // ---- checking ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function validPdfRef(value: unknown): value is PdfRef {
   if (!isRecord(value)) return false;

@@ -16,14 +16,19 @@ import {
 } from "../lib/comparison.js";
 import { copyInput } from "../lib/note-copy.js";
 import type { Note } from "../lib/records.js";
-import { icon, markdown, short, toast } from "../lib/ui.js";
+import { icon, markdown, short } from "../lib/ui.js";
 import { emptyModal, modal } from "./dialog.js";
 import { errorText } from "./errors.js";
-import { button, data, emptyState, pageHeading } from "./markup.js";
+import { listFilter } from "./library.js";
+import { act, button, data, emptyState, pageHeading } from "./markup.js";
 import { render } from "./render.js";
-import { allNotes, putNote, scopedNotes, state } from "./state.js";
+import { allNotes, putNote, scopedNotes, slice, state } from "./state.js";
+import { toast } from "./toast.js";
 
 export const COMPARE_LIMIT = 20;
+
+// The papers chosen (ids in the order chosen, kept across projects) and the note in the editor.
+const comparison = slice(() => ({ ids: [] as string[], editing: undefined as string | undefined }));
 const BUSY_ELSEWHERE = "작성 중인 내용을 먼저 저장하거나 닫아 주세요.";
 
 // What a note's cells show, kept while the note record lives (a saved note is a new record).
@@ -47,7 +52,7 @@ function scopedPapers(): Note[] {
 
 /** The chosen papers of the current scope, in the workspace's note order. */
 export function chosenPapers(): Note[] {
-  const chosen = new Set(state.comparisonIds);
+  const chosen = new Set(comparison.ids);
   return scopedPapers().filter((note) => chosen.has(note.id));
 }
 
@@ -67,15 +72,16 @@ function byline(note: Note): string {
 }
 
 function picker(papers: Note[], chosen: number): TemplateResult {
-  const needle = state.filter.toLowerCase();
+  const { filter, limit } = listFilter();
+  const needle = filter.toLowerCase();
   const matching = needle ? papers.filter((note) => haystack(note).includes(needle)) : papers;
-  const shown = matching.slice(0, state.visibleLimit);
-  const ids = new Set(state.comparisonIds);
+  const shown = matching.slice(0, limit);
+  const ids = new Set(comparison.ids);
   return html`<aside class="compare-picker" aria-label="비교할 논문">
     <div class="compare-picker-head"><strong>비교할 논문</strong><span class="count">${chosen}/${COMPARE_LIMIT}</span></div>
     <label class="filter">
       ${icon("search", 16)}
-      <input type="search" data-field="list-filter" placeholder="제목·저자 검색" aria-label="비교할 논문 검색" .value=${state.filter} autocomplete="off" spellcheck="false" />
+      <input type="search" data-field="list-filter" placeholder="제목·저자 검색" aria-label="비교할 논문 검색" .value=${filter} autocomplete="off" spellcheck="false" />
     </label>
     ${shown.length === 0
       ? html`<p class="muted compare-none">일치하는 논문이 없습니다.</p>`
@@ -93,7 +99,7 @@ function picker(papers: Note[], chosen: number): TemplateResult {
 
 function rowHead(note: Note): TemplateResult {
   return html`<th scope="row">
-    <button type="button" class="compare-title" data-action="open-note" ${data({ id: note.id })}>${note.title}</button>
+    <button type="button" class="compare-title" data-action=${act("open-note")} ${data({ id: note.id })}>${note.title}</button>
     <span class="compare-meta">${[note.authors, note.year].filter(Boolean).join(" · ")}</span>
     <span class="compare-doi">${note.doi || "DOI 미등록"}</span>
     <span class="compare-row-actions">
@@ -149,9 +155,9 @@ export function pickPaper(box: HTMLInputElement): void {
       toast("최대 20편까지 비교할 수 있습니다.", true);
       return;
     }
-    if (!state.comparisonIds.includes(id)) state.comparisonIds = [...state.comparisonIds, id];
+    if (!comparison.ids.includes(id)) comparison.ids = [...comparison.ids, id];
   } else {
-    state.comparisonIds = state.comparisonIds.filter((other) => other !== id);
+    comparison.ids = comparison.ids.filter((other) => other !== id);
   }
   render();
   document.querySelector<HTMLInputElement>(`[data-field=compare-pick][data-id="${CSS.escape(id)}"]`)?.focus({ preventScroll: true });
@@ -168,7 +174,7 @@ function editor(note: Note): TemplateResult {
         <p class="eyebrow">문헌 비교 항목</p>
         <h2>${short(note.title, 90)}</h2>
       </div>
-      <button type="button" class="icon-btn" data-action="close" aria-label="닫기" title="닫기">${icon("close", 18)}</button>
+      <button type="button" class="icon-btn" data-action=${act("close")} aria-label="닫기" title="닫기">${icon("close", 18)}</button>
     </header>
     <div class="dialog-body">
       ${note.managed
@@ -196,7 +202,7 @@ export function editComparison(id: string): void {
   }
   const note = allNotes().find((other) => other.id === id);
   if (!note) return;
-  state.comparisonEditing = note.id;
+  comparison.editing = note.id;
   state.selected = undefined;
   opened += 1;
   modal(keyed(opened, editor(note)));
@@ -211,7 +217,7 @@ function lock(form: HTMLFormElement, locked: boolean): void {
 /** The editor's submit: the new body to the note itself, or to a new copy of a read-only note. */
 export async function saveComparison(form: HTMLFormElement): Promise<void> {
   const workspace = state.workspaceVersion;
-  const note = allNotes().find((other) => other.id === state.comparisonEditing);
+  const note = allNotes().find((other) => other.id === comparison.editing);
   if (!note) return;
   const fields = new FormData(form);
   let body: string;
@@ -233,11 +239,11 @@ export async function saveComparison(form: HTMLFormElement): Promise<void> {
       : await api.save({ ...copyInput(note), body });
     if (workspace !== state.workspaceVersion) return;
     putNote(saved);
-    if (state.comparisonIds.includes(note.id)) {
-      state.comparisonIds = [...state.comparisonIds.filter((id) => id !== note.id && id !== saved.id), saved.id];
+    if (comparison.ids.includes(note.id)) {
+      comparison.ids = [...comparison.ids.filter((id) => id !== note.id && id !== saved.id), saved.id];
     }
     if (form.isConnected) {
-      state.comparisonEditing = undefined;
+      comparison.editing = undefined;
       emptyModal();
     }
     render();

@@ -4,6 +4,10 @@ import { html, nothing, svg, type TemplateResult } from "lit-html";
 import { CENTRE_RADIUS, linkMap, MAP_HEIGHT, MAP_WIDTH } from "../lib/link-map.js";
 import type { Note } from "../lib/records.js";
 
+/** What a node does when clicked or pressed: the shell's table answers it. */
+export type GraphAction = "open-note";
+const nodeAction: GraphAction = "open-note";
+
 const HALO = CENTRE_RADIUS + 9;
 const LABEL_GAP = 22;
 
@@ -26,7 +30,7 @@ export function graph(notes: readonly Note[], universe: readonly Note[] = notes)
           ({ from, to }) => svg`<line x1=${from.x} y1=${from.y} x2=${to.x} y2=${to.y}></line>`,
         )}</g>
         ${nodes.map(
-          (node, i) => svg`<g class="graph-node type-${node.type}" tabindex="0" role="button" aria-label=${node.title} data-action="open-note" data-id=${node.id} data-map-node="">
+          (node, i) => svg`<g class="graph-node type-${node.type}" tabindex="0" role="button" aria-label=${node.title} data-action=${nodeAction} data-id=${node.id} data-map-node="">
             <title>${node.title}</title>
             ${i === 0 ? svg`<circle class="graph-halo" cx=${node.x} cy=${node.y} r=${HALO}></circle>` : nothing}
             <circle class="graph-disc" cx=${node.x} cy=${node.y} r=${node.r}></circle>

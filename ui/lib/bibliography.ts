@@ -1,6 +1,8 @@
 // Reference lookup and bibliography export for a research plan. Both sides run this module (the
 // host for `referenceLookup`, the page in the browser preview), so it uses neither Node nor the DOM:
 // the HTTP GET comes in as a parameter.
+import { CROSSREF_WORKS, DATACITE_DOIS, DOI_RESOLVER } from "./addresses.js";
+import { plainObject as record } from "./plain.js";
 
 /** A refusal whose message is one of this module's fixed sentences, safe to show as it is. */
 export class BibliographyError extends Error {
@@ -75,9 +77,6 @@ export interface ExportResult {
   name: string;
 }
 
-const CROSSREF_WORKS = "https://api.crossref.org/works/";
-const DATACITE_DOIS = "https://api.datacite.org/dois/";
-const DOI_RESOLVER = "https://doi.org/";
 const LOOKUP_TIMEOUT = 15_000;
 const MAX_BODY = 2_000_000;
 const DOI_FORM = /^10\.\d{4,9}\/\S+$/i;
@@ -183,10 +182,6 @@ async function getRecord(get: LookupGet, url: string, timeout: number): Promise<
   }
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 function first(value: unknown): unknown {
   return Array.isArray(value) ? value[0] : undefined;
 }
@@ -270,12 +265,12 @@ export async function lookupReference(
 ): Promise<ReferenceRecord> {
   const doi = referenceDOI(input);
   const timeout = options.timeout ?? LOOKUP_TIMEOUT;
-  const crossref = await getRecord(get, CROSSREF_WORKS + encodeURIComponent(doi), timeout);
+  const crossref = await getRecord(get, `${CROSSREF_WORKS}/${encodeURIComponent(doi)}`, timeout);
   let found: Omit<ReferenceRecord, "authors" | "url">;
   if (crossref.found) {
     found = fromCrossref(crossref.data, doi);
   } else {
-    const datacite = await getRecord(get, DATACITE_DOIS + encodeURIComponent(doi), timeout);
+    const datacite = await getRecord(get, `${DATACITE_DOIS}/${encodeURIComponent(doi)}`, timeout);
     if (!datacite.found) {
       refuse("Crossref·DataCite에서 이 DOI를 찾지 못했습니다. DOI를 확인하거나 직접 입력하세요.");
     }

@@ -1,4 +1,4 @@
-// Views whose screens arrive with their own work: reachable now, saying what they will hold.
+// The placeholders of the views not built yet: reachable from the menu, saying what each will hold.
 import { html, type TemplateResult } from "lit-html";
 import { button, emptyState, pageHeading } from "./markup.js";
 import type { ViewId } from "./views.js";
@@ -24,7 +24,7 @@ const texts: Partial<Record<ViewId, [string, string, string, string]>> = {
   ],
 };
 
-export function later(view: ViewId): TemplateResult {
+export function placeholder(view: ViewId): TemplateResult {
   const [title, subtitle, emptyTitle, emptyText] = texts[view] ?? ["", "", "", ""];
   const actions =
     view === "settings"
