@@ -7,6 +7,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { Disposables } from "../disposables.js";
 import { bridgeScript } from "./bridge-script.js";
 import type { AppFacts, Platform, ScriptHost, SecretService } from "./platform.js";
 import { serveAsset, serveScript } from "./web-assets.js";
@@ -58,7 +59,7 @@ export class WebShell {
   private readonly server: Server;
   private readonly launchKey = randomBytes(32).toString("hex");
   private readonly session = randomBytes(32).toString("hex");
-  private readonly quitHandlers: (() => unknown)[] = [];
+  private readonly quitHandlers = new Disposables();
   private readonly relay: WindowRelay;
   private script: string | null = null;
   private gate: BridgeGate | null = null;
@@ -141,7 +142,7 @@ export class WebShell {
 
   /** Registers a clean-up that runs once before the application quits. */
   beforeQuit(handler: () => unknown): void {
-    this.quitHandlers.push(handler);
+    this.quitHandlers.add(handler);
   }
 
   /** Runs the clean-up once, ends the window and the server. */
@@ -149,13 +150,7 @@ export class WebShell {
     if (!this.quitting) {
       this.quitting = (async () => {
         this.relay.stopGrace();
-        for (const handler of this.quitHandlers.splice(0)) {
-          try {
-            await handler();
-          } catch {
-            // a failing clean-up must not keep the others from running
-          }
-        }
+        await this.quitHandlers.dispose();
         this.relay.close();
         await new Promise<void>((resolvePromise) => {
           this.server.close(() => resolvePromise());

@@ -8,9 +8,10 @@ import { extname, join, normalize } from "node:path";
 import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import type { Browser, Page } from "playwright-core";
-import { startHost, type Host } from "../../host/main/start-host.js";
-import { createTestPlatform, testSecrets } from "../../host/shell/test-platform.js";
-import { startWebShell, type WebShell } from "../../host/shell/web.js";
+import { startHost, type Host, type HostOptions } from "../../host/main/start-host.js";
+import type { AppFacts, Platform } from "../../host/shell/platform.js";
+import { createTestPlatform, testSecrets, type TestPlatform } from "../../host/shell/test-platform.js";
+import { startWebShell, type WebShell, type WebShellOptions } from "../../host/shell/web.js";
 import type { Note } from "../../ui/lib/records.js";
 import { launchChromium } from "./browser.js";
 
@@ -310,6 +311,8 @@ export async function openPage(browser: Browser, url: string, options: FakeOptio
 export interface RealHost {
   shell: WebShell;
   host: Host;
+  /** Records what the page handed to the clipboard and the system opener. */
+  desk: TestPlatform;
   /** The temporary folder holding the data folder (and the vault, when one was given). */
   folder: string;
   vaultPath: string;
@@ -317,11 +320,32 @@ export interface RealHost {
 }
 
 /**
- * The real host with the web shell on a fresh temporary data folder, serving dist/. With `vault`
- * (a function that fills the folder, or the path of an existing one) that vault is the remembered
- * workspace; without, the first load opens the demo.
+ * How a screen's tests reach their fakes. The host's own options (HTTP client `fetch`, process
+ * starter, environment, download network, watcher delay …) go to `startHost` as given.
  */
-export async function startRealHost(vault?: ((folder: string) => void) | string, watchDelayMs = 150): Promise<RealHost> {
+export interface RealHostOptions extends Partial<Omit<HostOptions, "platform" | "dataDir" | "openWindow">> {
+  /** A function that fills the vault folder, or the path of an existing vault. */
+  vault?: ((folder: string) => void) | string;
+  /** App facts over the test defaults (version, platform, packaged …). */
+  app?: Partial<AppFacts>;
+  /** Other web shell options over the test defaults (desk, secrets, tool server, grace period). */
+  shell?: Partial<Omit<WebShellOptions, "buildFolder" | "dataDir" | "documents" | "home" | "app">>;
+  /** Platform parts (an update client, say) put over the web shell's own before the host starts. */
+  platform?: Partial<Platform>;
+}
+
+/**
+ * The real host with the web shell on a fresh temporary data folder, serving dist/. With `vault`
+ * that vault is the remembered workspace; without, the first load opens the demo. The older form
+ * `startRealHost(vault, watchDelayMs)` still works.
+ */
+export async function startRealHost(
+  given: RealHostOptions | ((folder: string) => void) | string = {},
+  watchDelayMs?: number,
+): Promise<RealHost> {
+  const options: RealHostOptions =
+    typeof given === "object" ? given : { vault: given, ...(watchDelayMs !== undefined ? { watchDelayMs } : {}) };
+  const { vault, app, shell: shellOptions, platform: parts, ...hostOptions } = options;
   const folder = realpathSync(mkdtempSync(join(tmpdir(), "folivane-page-")));
   const data = join(folder, "data");
   mkdirSync(data);
@@ -342,13 +366,23 @@ export async function startRealHost(vault?: ((folder: string) => void) | string,
     graceMs: Number.POSITIVE_INFINITY,
     desk: { clipboard: desk.clipboard, shell: desk.shell },
     secrets: testSecrets(),
-    app: { name: "Folivane", version: "0.1.7", packaged: false, platform: "linux", arch: "x64", storeBuild: false },
     toolServer: { command: process.execPath, args: [] },
+    ...shellOptions,
+    app: { name: "Folivane", version: "0.1.7", packaged: false, platform: "linux", arch: "x64", storeBuild: false, ...app },
   });
-  const host = await startHost({ platform: shell.platform, dataDir: data, watchDelayMs, obsidianRegistry: [], openWindow: (gate) => shell.serve(gate) });
+  const platform: Platform = parts ? { ...shell.platform, ...parts } : shell.platform;
+  const host = await startHost({
+    watchDelayMs: 150,
+    obsidianRegistry: [],
+    ...hostOptions,
+    platform,
+    dataDir: data,
+    openWindow: (gate) => shell.serve(gate),
+  });
   return {
     shell,
     host,
+    desk,
     folder,
     vaultPath,
     async stop() {

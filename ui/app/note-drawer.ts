@@ -2,6 +2,7 @@
 // Obsidian (its copy is a new note's form); and the following of wiki links.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import { DOI_RESOLVER } from "../lib/addresses.js";
 import { api } from "../lib/api.js";
 import type { Note, NoteStatus } from "../lib/records.js";
 import { badge, icon, markdown, short, statusNames, typeIcons, typeNames, wikiResolver } from "../lib/ui.js";
@@ -12,8 +13,6 @@ import { act, button, data, named } from "./markup.js";
 import { render, route } from "./render.js";
 import { allNotes, putNote, state, type NoteTab } from "./state.js";
 import { toast } from "./toast.js";
-
-export const DOI_RESOLVER = "https://doi.org/";
 
 /** Every other note with a link that resolves to this one. */
 export function backlinks(note: Note, notes: Note[]): Note[] {
