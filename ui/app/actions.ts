@@ -4,7 +4,9 @@
 import { API_ACTIONS, PURPOSE_COPIED, SOURCE_OPEN, apiSettingsAction, apiSettingsSettled, revealProvider, type ApiAction } from "../components/api-settings.js";
 import { api } from "../lib/api.js";
 import type { NoteType } from "../lib/records.js";
+import type { GraphAction } from "../components/graph.js";
 import type { LinkAction } from "../lib/ui.js";
+import { editComparison, exportTable } from "./compare.js";
 import { asking, closeModal, modalOpen } from "./dialog.js";
 import { keepOpen } from "./frame.js";
 import { loadMore, showStatus } from "./library.js";
@@ -157,7 +159,8 @@ export const actions = {
   },
   "new-question": { run: () => newNote("question") },
   "new-project": { run: () => newNote("note", { ...projectStarter }) },
-  "compare-edit": { run: () => toast("논문 비교 항목 편집은 아직 사용할 수 없습니다.", true) },
+  "compare-edit": { run: (el) => editComparison(el?.dataset.id ?? "") },
+  "compare-export": { run: (el) => (el ? exportTable(el) : undefined) },
   "search-example": { run: (el) => searchFromScreen(el?.dataset.query ?? "") },
   "search-forget": { run: () => forgetSearch(render) },
   "search-retry": { run: (el) => searchFromScreen(search.submittedQuery, el?.dataset.id ?? "", true) },
@@ -182,6 +185,8 @@ export type ActionName = keyof typeof actions;
 
 // The Markdown renderer names these in note markup; they stay in the table.
 true satisfies LinkAction extends ActionName ? true : never;
+// The link map's nodes name this one.
+true satisfies GraphAction extends ActionName ? true : never;
 
 function isAction(name: string): name is ActionName {
   return Object.hasOwn(actions, name);

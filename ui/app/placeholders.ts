@@ -5,18 +5,6 @@ import { button, emptyState, pageHeading } from "./markup.js";
 import type { ViewId } from "./views.js";
 
 const texts: Partial<Record<ViewId, [string, string, string, string]>> = {
-  compare: [
-    "논문 비교",
-    "연구질문, 방법, 주요 결과, 한계를 나란히 봐요.",
-    "논문 비교표를 준비하고 있어요.",
-    "보관함의 논문을 최대 20편까지 골라 표로 비교하고 CSV나 Markdown으로 내보내는 화면이 이곳에 열립니다.",
-  ],
-  graph: [
-    "연결 지도",
-    "노트 사이의 위키 링크를 한눈에 봐요.",
-    "연결 지도를 준비하고 있어요.",
-    "[[노트 제목]]으로 이어진 노트들이 지도로 그려지는 화면이 이곳에 열립니다.",
-  ],
   process: [
     "연구 계획",
     "목차를 짜고 섹션마다 필요한 논문을 모아요.",
