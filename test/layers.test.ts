@@ -9,10 +9,13 @@ const bothSides = [
   "ui/lib/addresses.ts",
   "ui/lib/bibliography.ts",
   "ui/lib/contract.ts",
+  "ui/lib/crossref-work.ts",
   "ui/lib/fences.ts",
+  "ui/lib/paper-links.ts",
   "ui/lib/plain.ts",
   "ui/lib/records.ts",
   "ui/lib/service-text.ts",
+  "ui/lib/wiki-links.ts",
 ];
 
 function sources(folder: string): string[] {

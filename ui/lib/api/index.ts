@@ -1,9 +1,9 @@
 // The page's one way to the host. The choice of backend is made once, at load: the host's bridge
 // object when the host placed one, otherwise a stand-in that refuses every request until the
 // browser preview backend exists. No screen re-checks for the host later.
-import { BRIDGE_OPERATIONS, SUBSCRIPTIONS, type Bridge } from "./contract.js";
+import { BRIDGE_OPERATIONS, SUBSCRIPTIONS, type Bridge } from "../contract.js";
 
-export type { Bridge } from "./contract.js";
+export type { Bridge } from "../contract.js";
 
 export const operationNames = BRIDGE_OPERATIONS;
 
