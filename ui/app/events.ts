@@ -1,6 +1,6 @@
 // The page-wide handlers: clicks into the dispatcher, typing, changes, submits, keys, leaving the
 // page, and the host's events.
-import { api } from "../lib/api.js";
+import { api } from "../lib/api/index.js";
 import { action, keyed, runKey } from "./actions.js";
 import { pickPaper, saveComparison } from "./compare.js";
 import { answer, asking, closeModal, modalOpen } from "./dialog.js";
