@@ -3,31 +3,14 @@
 import { UserError } from "../errors.js";
 import type { AnyOperation } from "../operation.js";
 import type { Platform } from "../shell/platform.js";
+import { OPEN_HOSTS } from "../../ui/lib/paper-links.js";
 
 export const BAD_LINK = "잘못된 링크입니다.";
 export const LINK_REFUSED = "허용되지 않은 외부 주소입니다. DOI 또는 공식 서비스 주소만 열 수 있습니다.";
 export const LINK_LIMIT = 4000;
 
-/** Matched exactly (a subdomain is another host). */
-export const ALLOWED_HOSTS: ReadonlySet<string> = new Set([
-  "search.crossref.org",
-  "www.crossref.org",
-  "dblp.org",
-  "www.semanticscholar.org",
-  "openalex.org",
-  "europepmc.org",
-  "www.kci.go.kr",
-  "www.riss.kr",
-  "www.kipris.or.kr",
-  "plus.kipris.or.kr",
-  "www.usenix.org",
-  "scholar.google.com",
-  "doi.org",
-  "arxiv.org",
-  "www.zotero.org",
-  "obsidian.md",
-  "ollama.com",
-]);
+/** Matched exactly (a subdomain is another host); the page's preview opens the same list. */
+export const ALLOWED_HOSTS: ReadonlySet<string> = OPEN_HOSTS;
 
 /** The normalised address when it may be opened; otherwise the refusal. */
 export function allowedExternal(address: unknown): string {
