@@ -3,7 +3,9 @@
 // the keys from here.
 import { api } from "../lib/api.js";
 import type { NoteType } from "../lib/records.js";
+import type { GraphAction } from "../components/graph.js";
 import type { LinkAction } from "../lib/ui.js";
+import { editComparison, exportTable } from "./compare.js";
 import { asking, closeModal, modalOpen } from "./dialog.js";
 import { keepOpen } from "./frame.js";
 import { loadMore, showStatus } from "./library.js";
@@ -127,7 +129,8 @@ export const actions = {
   },
   "new-question": { run: () => newNote("question") },
   "new-project": { run: () => newNote("note", { ...projectStarter }) },
-  "compare-edit": { run: () => toast("논문 비교 항목 편집은 아직 사용할 수 없습니다.", true) },
+  "compare-edit": { run: (el) => editComparison(el?.dataset.id ?? "") },
+  "compare-export": { run: (el) => (el ? exportTable(el) : undefined) },
   connect: { run: () => switchWorkspace("connect") },
   "create-vault": { run: () => switchWorkspace("create-vault") },
   demo: { run: () => openDemo() },
@@ -138,6 +141,8 @@ export type ActionName = keyof typeof actions;
 
 // The Markdown renderer names these in note markup; they stay in the table.
 true satisfies LinkAction extends ActionName ? true : never;
+// The link map's nodes name this one.
+true satisfies GraphAction extends ActionName ? true : never;
 
 function isAction(name: string): name is ActionName {
   return Object.hasOwn(actions, name);

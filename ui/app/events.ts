@@ -2,6 +2,7 @@
 // page, and the host's events.
 import { api } from "../lib/api.js";
 import { action, keyed, runKey } from "./actions.js";
+import { pickPaper, saveComparison } from "./compare.js";
 import { answer, asking, closeModal, modalOpen } from "./dialog.js";
 import { errorText } from "./errors.js";
 import { setFilter } from "./library.js";
@@ -64,7 +65,7 @@ function applyFilter(field: HTMLInputElement): void {
 
 function onInput(event: Event): void {
   const field = event.target as HTMLInputElement | HTMLTextAreaElement;
-  if (field.closest("[data-form=new-note]")) {
+  if (field.closest("[data-form=new-note], [data-form=comparison]")) {
     state.dirty = true;
     return;
   }
@@ -89,6 +90,10 @@ function onCompositionEnd(event: CompositionEvent): void {
 
 function onChange(event: Event): void {
   const field = event.target as HTMLElement;
+  if (field instanceof HTMLInputElement && field.dataset.field === "compare-pick") {
+    pickPaper(field);
+    return;
+  }
   if (field instanceof HTMLSelectElement && field.dataset.field === "note-status") {
     changeStatus(field).catch((failure: unknown) => toast(errorText(failure), true));
   }
@@ -98,6 +103,7 @@ function onSubmit(event: SubmitEvent): void {
   event.preventDefault();
   const form = event.target as HTMLFormElement;
   if (form.dataset.form === "new-note") void createNote(form);
+  else if (form.dataset.form === "comparison") void saveComparison(form);
 }
 
 const focusable =
@@ -141,11 +147,17 @@ function onKey(event: KeyboardEvent): void {
     runKey(bound).catch((failure: unknown) => toast(errorText(failure), true));
     return;
   }
-  // Enter on a focusable element that names an action but is no control of its own (a map node).
+  // Enter or Space on a focusable element that names an action but is no control of its own (a
+  // map node, which is an SVG element).
   const target = event.target as Element | null;
-  if (key === "enter" && target instanceof HTMLElement && target.dataset.action && !target.matches(clickable)) {
+  if (
+    (key === "enter" || key === " ") &&
+    (target instanceof HTMLElement || target instanceof SVGElement) &&
+    target.dataset.action &&
+    !target.matches(clickable)
+  ) {
     event.preventDefault();
-    action(target).catch((failure: unknown) => toast(errorText(failure), true));
+    action(target as HTMLElement).catch((failure: unknown) => toast(errorText(failure), true));
     return;
   }
   if (key === "tab" && modalOpen()) trapFocus(event, document.querySelector("#dialogs [role=dialog]")!);

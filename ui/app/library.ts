@@ -18,6 +18,11 @@ const listing = slice(
   "route",
 );
 
+/** The text filter and the rows to draw, which the comparison's picker shares. */
+export function listFilter(): { filter: string; limit: number } {
+  return { filter: listing.filter, limit: listing.limit };
+}
+
 /** The text filter as typed. */
 export function setFilter(text: string): void {
   listing.filter = text;

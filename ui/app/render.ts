@@ -1,7 +1,9 @@
 // render: the one redraw of the frame and the current screen from state. The dialog layer is a
 // separate root that this never touches.
 import { nothing, render as draw, type TemplateResult } from "lit-html";
+import { comparisonPage } from "./compare.js";
 import { frame, keepOpen } from "./frame.js";
+import { graphPage } from "./graph-page.js";
 import { home } from "./home.js";
 import { library } from "./library.js";
 import { placeholder } from "./placeholders.js";
@@ -17,6 +19,10 @@ function screen(): TemplateResult {
     case "concepts":
     case "questions":
       return library();
+    case "compare":
+      return comparisonPage();
+    case "graph":
+      return graphPage();
     default:
       return placeholder(state.view);
   }
