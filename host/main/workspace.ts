@@ -98,7 +98,11 @@ export class WorkspaceLifecycle implements WorkspaceAccess {
         const { window } = this.options.platform;
         if (this.engine === engine && window.exists()) window.send("changed");
       },
-      { delayMs: this.options.watchDelayMs, start: this.options.startWatch },
+      {
+        delayMs: this.options.watchDelayMs,
+        start: this.options.startWatch,
+        own: (name) => engine.ownWrites.holds(engine.root, name),
+      },
     );
   }
 

@@ -20,6 +20,7 @@ import {
   validPdfRef,
   validateInput,
 } from "./note.js";
+import { OwnWrites } from "./own-writes.js";
 import { MARKER_NAME, MARKER_TEXT, SCAN_LIMITS, scanFolder } from "./scan.js";
 
 export const DEMO_NAME = "Human–AI Research Lab";
@@ -48,6 +49,8 @@ export class VaultEngine {
   #writeDir: string | null = null;
   #tail: Promise<unknown> = Promise.resolve();
   readonly #now: () => Date;
+  /** The note files this engine wrote lately, for the watcher. */
+  readonly ownWrites = new OwnWrites();
 
   constructor(root: string, mode: WorkspaceMode = "vault", options: EngineOptions = {}) {
     this.#root = path.resolve(root);
@@ -134,6 +137,7 @@ export class VaultEngine {
       for (let i = 0; i < 1000; i += 1) {
         const relative = path.join(folder, i === 0 ? `${stem}.md` : `${stem} (${i}).md`);
         const full = await safePath(this.#root, relative, true);
+        this.ownWrites.record(relative, text);
         if (!(await this.#writeNew(relative, full, text))) continue;
         const note = parseNote(text, relative, this.#now().toISOString(), true);
         this.notes.set(note.id, note);
@@ -199,6 +203,7 @@ export class VaultEngine {
       try {
         await writeNewFile(temporary, text);
         if (hash(await readFile(full, "utf8")) !== revision) throw new UserError(CHANGED_BEFORE_SAVE);
+        this.ownWrites.record(relative, text);
         await rename(temporary, full);
       } finally {
         await rm(temporary, { force: true }).catch(() => undefined);
