@@ -11,7 +11,7 @@ import { keepOpen } from "./frame.js";
 import { loadMore, showStatus } from "./library.js";
 import { named } from "./markup.js";
 import { duplicate, newNote, projectStarter } from "./new-note.js";
-import { exportNote, followWiki, noteTab, openInObsidian, openNote, saveNote } from "./note-drawer.js";
+import { exportNote, followWiki, noteTab, openInObsidian, openNote, saveNote, saveOver, takeCurrent } from "./note-drawer.js";
 import { openPalette } from "./palette.js";
 import { openCitation, showPDF } from "./pdf.js";
 import { render, route } from "./render.js";
@@ -119,6 +119,8 @@ export const actions = {
       element: (): HTMLElement | null => document.querySelector<HTMLElement>(named("save-note")),
     },
   },
+  "save-over": { run: () => saveOver() },
+  "take-current": { run: () => takeCurrent() },
   duplicate: { run: () => duplicate() },
   export: { run: () => exportNote() },
   obsidian: { run: () => openInObsidian() },

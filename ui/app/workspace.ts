@@ -3,32 +3,32 @@ import { api } from "../lib/api.js";
 import type { UpdateState, WorkspaceSnapshot } from "../lib/records.js";
 import { ask, emptyModal } from "./dialog.js";
 import { errorText } from "./errors.js";
-import { renderNote } from "./note-drawer.js";
+import { noteRefreshed, renderNote } from "./note-drawer.js";
 import { render, route } from "./render.js";
 import { invalidateScope, resetSlices, state } from "./state.js";
 import { toast } from "./toast.js";
 
 /** Reloads the workspace from the host; false when a switch overtook it and the snapshot was dropped. */
 export async function refresh(): Promise<boolean> {
+  if (state.refreshing) return false;
   const version = state.workspaceVersion;
   let fresh: WorkspaceSnapshot;
+  state.refreshing = true;
+  render();
+  if (state.selected) renderNote();
   try {
     fresh = await api.refresh();
   } catch (failure) {
     if (version !== state.workspaceVersion) return false;
     throw failure;
+  } finally {
+    if (version === state.workspaceVersion) state.refreshing = false;
   }
   if (version !== state.workspaceVersion) return false;
   state.ws = fresh;
   state.externalChange = false;
-  if (state.selected && !state.dirty) {
-    const note = fresh.notes.find((other) => other.id === state.selected!.id);
-    if (note) {
-      state.selected = note;
-      state.editBody = note.body;
-      renderNote();
-    } else emptyModal();
-  }
+  // An unchanged drawer takes the new note; typing is never replaced.
+  noteRefreshed(fresh.notes);
   render();
   return true;
 }
@@ -36,8 +36,9 @@ export async function refresh(): Promise<boolean> {
 export function outsideChange(): void {
   state.externalChange = true;
   if (state.view === "process") return;
-  if (!state.dirty) render();
-  else toast("Vault 변경을 감지했습니다. 편집을 저장하거나 닫은 뒤 새로고침하세요.");
+  render();
+  if (state.selected) renderNote();
+  if (state.dirty) toast("Vault 변경을 감지했습니다. 새로고침해도 입력한 내용은 그대로 남습니다.");
 }
 
 export function showUpdate(record: UpdateState): void {
