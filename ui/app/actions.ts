@@ -12,7 +12,7 @@ import { loadMore, showStatus } from "./library.js";
 import { named } from "./markup.js";
 import { duplicate, newNote, projectStarter } from "./new-note.js";
 import { exportNote, followWiki, noteTab, openInObsidian, openNote, saveNote, saveOver, takeCurrent } from "./note-drawer.js";
-import { openPalette } from "./palette.js";
+import { openPalette, paletteMove, paletteOpen, paletteSelection } from "./palette.js";
 import { openCitation, showPDF } from "./pdf.js";
 import { render, route } from "./render.js";
 import { allNotes, invalidateScope, state, storePins, type NoteTab } from "./state.js";
@@ -80,6 +80,12 @@ export const actions = {
     run: () => openPalette(),
     key: { key: "k", mod: true },
     off: [...always, "dirty"],
+  },
+  "palette-next": { run: () => paletteMove(1), key: { key: "arrowdown", when: paletteOpen } },
+  "palette-previous": { run: () => paletteMove(-1), key: { key: "arrowup", when: paletteOpen } },
+  "palette-open": {
+    run: (el) => openNote(el?.dataset.id ?? ""),
+    key: { key: "enter", when: paletteOpen, element: paletteSelection },
   },
   refresh: {
     run: async () => {

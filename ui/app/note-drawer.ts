@@ -99,7 +99,7 @@ function drawer(note: Note): TemplateResult {
       <span class="type-label type-${note.type}">${icon(typeIcons[note.type], 17)}${typeNames[note.type]}</span>
       <span class="drawer-tools">
         ${state.externalChange
-          ? button("refresh", "변경사항 새로고침", { icon: "refresh", cls: "btn btn-attention btn-small", disabled: state.refreshing })
+          ? button("refresh", "변경사항 새로고침", { icon: "refresh", cls: `btn btn-attention btn-small${state.refreshing ? " busy" : ""}`, disabled: state.refreshing })
           : nothing}
         ${button("export", "", { icon: "download", cls: "icon-btn", label: "Markdown 내보내기", title: "Markdown 내보내기" })}
         ${button("close", "", { icon: "close", cls: "icon-btn", label: "노트 닫기", title: "닫기" })}

@@ -8,23 +8,27 @@ import { render, route } from "./render.js";
 import { invalidateScope, resetSlices, state } from "./state.js";
 import { toast } from "./toast.js";
 
+function showRefreshing(busy: boolean): void {
+  state.refreshing = busy;
+  render();
+  if (state.selected) renderNote();
+}
+
 /** Reloads the workspace from the host; false when a switch overtook it and the snapshot was dropped. */
 export async function refresh(): Promise<boolean> {
   if (state.refreshing) return false;
   const version = state.workspaceVersion;
   let fresh: WorkspaceSnapshot;
-  state.refreshing = true;
-  render();
-  if (state.selected) renderNote();
+  showRefreshing(true);
   try {
     fresh = await api.refresh();
   } catch (failure) {
     if (version !== state.workspaceVersion) return false;
+    showRefreshing(false);
     throw failure;
-  } finally {
-    if (version === state.workspaceVersion) state.refreshing = false;
   }
   if (version !== state.workspaceVersion) return false;
+  state.refreshing = false;
   state.ws = fresh;
   state.externalChange = false;
   // An unchanged drawer takes the new note; typing is never replaced.
@@ -54,6 +58,7 @@ export async function switchWorkspace(kind: SwitchKind): Promise<void> {
   state.switching = true;
   // Nothing of the old workspace lands from here on, even when the switch is given up.
   state.workspaceVersion += 1;
+  state.refreshing = false;
   invalidateScope();
   resetSlices("switch");
   try {
