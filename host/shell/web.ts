@@ -57,7 +57,8 @@ export class WebShell {
   readonly platform: Platform;
   readonly closed: Promise<void>;
   private readonly server: Server;
-  private readonly launchKey = randomBytes(32).toString("hex");
+  /** The one unspent launch key; null once spent until the host's own code asks for another. */
+  private launchKey: string | null = null;
   private readonly session = randomBytes(32).toString("hex");
   private readonly quitHandlers = new Disposables();
   private readonly relay: WindowRelay;
@@ -113,8 +114,12 @@ export class WebShell {
     return `http://127.0.0.1:${this.listeningPort}`;
   }
 
-  /** The address that sets the session cookie and opens the page. */
+  /**
+   * The address that sets the session cookie and opens the page. Its key works once: the first
+   * exchange for a cookie spends it, and a later read hands the host's own code a fresh one.
+   */
   get launchAddress(): string {
+    this.launchKey ??= randomBytes(32).toString("hex");
     return `${this.origin}/launch?key=${this.launchKey}`;
   }
 
@@ -217,7 +222,10 @@ export class WebShell {
   }
 
   private launch(response: ServerResponse, query: URLSearchParams): void {
-    if (!sameToken(query.get("key") ?? undefined, this.launchKey)) return plain(response, 403, "Forbidden");
+    const key = this.launchKey;
+    if (key === null || !sameToken(query.get("key") ?? undefined, key)) return plain(response, 403, "Forbidden");
+    // Spent: a second client holding the same address (another account reading it) gets nothing.
+    this.launchKey = null;
     plain(response, 303, "", {
       Location: "/index.html",
       "Set-Cookie": `${this.cookieName}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,

@@ -6,18 +6,21 @@ import { parse } from "csv-parse/sync";
 import MarkdownIt from "markdown-it";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { buildPage, launch, startRealHost, type RealHost } from "./page-harness.js";
+import { buildPage, launch, note, openPage, serveDist, startRealHost, type RealHost } from "./page-harness.js";
 
 let browser: Browser;
+let server: Awaited<ReturnType<typeof serveDist>>;
 const running: RealHost[] = [];
 
 beforeAll(async () => {
   buildPage();
+  server = await serveDist();
   browser = await launch();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
+  await server?.close();
 });
 
 afterEach(async () => {
@@ -238,6 +241,70 @@ function fileWithTitle(folder: string, title: string): string {
   }
   throw new Error(`no note titled ${title}`);
 }
+
+describe("the field editor's guards", { timeout: 60_000 }, () => {
+  const fixture = () => [
+    note({ title: "첫 논문", type: "paper", body: "## 연구방법\n\n설문\n" }),
+    note({ title: "둘째 논문", type: "paper" }),
+  ];
+  const calls = (page: Page, name: string) =>
+    page.evaluate((wanted) => (window as any).__fake.calls.filter((c: any) => c.name === wanted).length, name);
+
+  test("a value over 12,000 characters is refused before anything is sent; a second submit while saving does nothing", async () => {
+    const page = await openPage(browser, server.url, { notes: fixture() });
+    await page.waitForSelector(".frame");
+    await openCompare(page);
+    await picks(page).first().check();
+    await page.click(".compare-table [data-action=compare-edit]");
+    const form = page.locator(".compare-form");
+    expect(await form.locator("textarea[name=method]").getAttribute("maxlength")).toBe("12000");
+    // Typing stops at the limit; a value set by a script (or pasted by a tool) is still refused.
+    await form.locator("textarea[name=results]").fill("가".repeat(12_001));
+    expect((await form.locator("textarea[name=results]").inputValue()).length).toBe(12_000);
+    await form.locator("textarea[name=method]").evaluate((area) => ((area as HTMLTextAreaElement).value = "가".repeat(12_001)));
+    await form.locator("button[type=submit]").click();
+    await expect.poll(() => toast(page).textContent()).toBe("비교 항목은 각각 12,000자 이하로 작성하세요.");
+    expect(await calls(page, "update")).toBe(0);
+
+    await form.locator("textarea[name=method]").fill("면담");
+    await form.locator("textarea[name=results]").fill("");
+    await page.evaluate(() => ((window as any).__fakeDelay = 400));
+    await form.evaluate((element) => {
+      (element as HTMLFormElement).requestSubmit();
+      (element as HTMLFormElement).requestSubmit();
+    });
+    expect(await form.locator("textarea[name=method]").evaluate((area) => (area as HTMLTextAreaElement).readOnly)).toBe(true);
+    await expect.poll(() => toast(page).textContent()).toBe("비교 항목을 저장했습니다.");
+    expect(await calls(page, "update")).toBe(1);
+    expect(await page.locator(".compare-table tbody td").first().textContent()).toBe("미작성");
+    expect(await page.locator(".compare-table tbody td").nth(1).textContent()).toBe("면담");
+    await page.context().close();
+  });
+
+  test("the drawer's button is refused while its editor holds unsaved text, then replaces the drawer", async () => {
+    const page = await openPage(browser, server.url, { notes: fixture() });
+    await page.waitForSelector(".frame");
+    await page.click(".sidebar [data-view=library]");
+    await page.locator(".paper-row .row-main", { hasText: "첫 논문" }).click();
+    await page.click("[data-action=note-tab][data-tab=edit]");
+    await page.locator("[data-field=note-editor]").fill("저장 안 한 글");
+    await page.click(".drawer [data-action=compare-edit]");
+    await expect.poll(() => toast(page).textContent()).toBe("작성 중인 내용을 먼저 저장하거나 닫아 주세요.");
+    expect(await page.locator(".compare-form").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await page.click("[data-answer=yes]");
+    await page.locator(".paper-row .row-main", { hasText: "첫 논문" }).click();
+    await page.click(".drawer [data-action=compare-edit]");
+    await page.waitForSelector(".compare-form");
+    expect(await page.locator(".drawer").count()).toBe(0);
+    expect(await page.locator(".compare-form textarea[name=method]").inputValue()).toBe("설문");
+    // Typing marks the form dirty: closing asks first.
+    await page.locator(".compare-form textarea[name=results]").fill("새 결과");
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".ask").count()).toBe(1);
+    await page.context().close();
+  });
+});
 
 describe("link map with the real host", { timeout: 90_000 }, () => {
   test("the demo: counter, notice, a click and Enter and Space on nodes open their notes", async () => {

@@ -75,7 +75,15 @@ describe("with the real host", { timeout: 60_000 }, () => {
     await page.selectOption("[data-field=note-status]", other);
     await expect.poll(() => page.locator(".drawer .badge").first().getAttribute("class")).toBe(`badge badge-${other}`);
     const path = await page.locator(".drawer-foot .path").getAttribute("title");
-    expect(readFileSync(join(folder, "data", "sample-vault", path!), "utf8")).toContain(`status: "${other}"`);
+    // The badge may be another note's; the file itself says when the write is done.
+    const onDisk = () => {
+      try {
+        return readFileSync(join(folder, "data", "sample-vault", path!), "utf8");
+      } catch {
+        return "";
+      }
+    };
+    await expect.poll(onDisk).toContain(`status: "${other}"`);
     await page.context().close();
   });
 

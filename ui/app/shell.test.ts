@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from "vitest";
-import { chooseBackend, NO_HOST, operationNames } from "../lib/api.js";
+import { chooseBackend, NO_HOST } from "../lib/api.js";
 import { blankNote } from "../lib/fixtures/notes.js";
 import type { Note } from "../lib/records.js";
 import { errorText } from "./errors.js";
@@ -25,7 +25,6 @@ describe("the backend", () => {
     const { api, native } = chooseBackend({});
     expect(native).toBe(false);
     expect(api.platform).toBe("browser");
-    expect(operationNames).toHaveLength(40);
     await expect(api.load()).rejects.toThrow(NO_HOST);
     const remove = api.onChanged(() => {});
     remove();

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { blankNote } from "./fixtures/notes.js";
-import { linkMap, unresolvedLinks } from "./link-map.js";
+import { linkCounts, linkMap } from "./link-map.js";
 import { linksFor } from "./ui.js";
 import type { Note } from "./records.js";
 
@@ -65,20 +65,20 @@ describe("linkMap", () => {
     const map = linkMap(list, list);
     expect(map.nodes).toHaveLength(50);
     expect(map.edges).toHaveLength(49);
-    expect(linksFor(list, list)).toHaveLength(60);
+    expect(linkCounts(list, list)).toEqual({ links: 60, unresolved: 0 });
   });
 });
 
-describe("unresolvedLinks", () => {
-  test("counts missing and ambiguous targets with repeats; a target outside the scope resolves", () => {
+describe("linkCounts", () => {
+  test("counts missing and ambiguous targets with repeats; a target outside the scope resolves but draws nothing", () => {
     const all = [
       blankNote({ id: "a", path: "A.md", title: "A", links: ["없음", "같은 제목", "없음", "밖"] }),
-      blankNote({ id: "b", path: "B.md", title: "같은 제목", links: ["A"] }),
+      blankNote({ id: "b", path: "B.md", title: "같은 제목", links: ["A", "a", "B"] }),
       blankNote({ id: "c", path: "C.md", title: "같은 제목", links: ["없음"] }),
       blankNote({ id: "d", path: "D.md", title: "밖", project: "다른" }),
     ];
-    expect(unresolvedLinks(all.slice(0, 2), all)).toBe(3);
-    expect(unresolvedLinks(all, all)).toBe(4);
+    expect(linkCounts(all.slice(0, 2), all)).toEqual({ links: 1, unresolved: 3 });
+    expect(linkCounts(all, all)).toEqual({ links: linksFor(all, all).length, unresolved: 4 });
     expect(linkMap(all.slice(0, 2), all).edges).toHaveLength(1);
   });
 });

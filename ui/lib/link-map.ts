@@ -64,10 +64,37 @@ export function linkMap(notes: readonly Note[], universe: readonly Note[] = note
   return { nodes, edges: links.map(({ from, to }) => ({ from: byId.get(from.id)!, to: byId.get(to.id)! })) };
 }
 
-/** The notes' link entries that name no single note of the universe, repeats counted. */
-export function unresolvedLinks(notes: readonly Note[], universe: readonly Note[]): number {
-  const resolve = wikiResolver(universe);
-  let count = 0;
-  for (const note of notes) for (const target of note.links ?? []) if (!resolve(target)) count += 1;
-  return count;
+/**
+ * What the map's heading and notice count over all the scoped notes, in one pass with one index:
+ * the links among them (each pair once) and their link entries that name no single note of the
+ * universe (repeats counted).
+ */
+export function linkCounts(notes: readonly Note[], universe: readonly Note[]): { links: number; unresolved: number } {
+  const resolver = wikiResolver(universe);
+  // Targets repeat across notes; each is resolved once.
+  const known = new Map<string, Note | undefined>();
+  const resolve = (target: string): Note | undefined => {
+    if (known.has(target)) return known.get(target);
+    const note = resolver(target);
+    known.set(target, note);
+    return note;
+  };
+  // Pairs as numbers over the scoped notes' positions: no key text per link.
+  const position = new Map(notes.map((note, i) => [note.id, i]));
+  const n = notes.length;
+  const pairs = new Set<number>();
+  let unresolved = 0;
+  notes.forEach((from, i) => {
+    for (const target of from.links ?? []) {
+      const to = resolve(target);
+      if (!to) {
+        unresolved += 1;
+        continue;
+      }
+      const j = position.get(to.id);
+      if (j === undefined || j === i) continue;
+      pairs.add(i < j ? i * n + j : j * n + i);
+    }
+  });
+  return { links: pairs.size, unresolved };
 }

@@ -2,6 +2,7 @@
 // renderer, wiki-link resolution, links between notes and local evidence. The Markdown
 // renderer is the one place that builds markup from note text, and it escapes first.
 import { html, type TemplateResult } from "lit-html";
+import { scanFences } from "./fences.js";
 import { icon } from "./icons.js";
 import type { Note, NoteExcerpt, NoteStatus, NoteType } from "./records.js";
 
@@ -131,7 +132,8 @@ export function inline(text: string): string {
   const buttons: string[] = [];
   let out = e(text).replace(/\[\[([^\]]+)\]\]/g, (_, content: string) => {
     const pieces = content.split("|");
-    const target = pieces[0] ?? "";
+    // Tables write the alias bar as `\|`; the backslash is not part of the target.
+    const target = pieces.length > 1 ? pieces[0]!.replace(/\\$/, "") : (pieces[0] ?? "");
     const label = pieces[1] ? pieces[1] : target;
     const action: LinkAction = pdfCitation.test(target) ? "pdf-citation" : "wiki";
     buttons.push(
@@ -156,15 +158,26 @@ export function markdown(body: string): string {
     if (list) out.push("</ul>");
     list = false;
   };
-  for (const line of String(body ?? "").split("\n")) {
-    if (line.startsWith("```")) {
+  const text = String(body ?? "");
+  let indent = 0;
+  for (const scanned of scanFences(text).lines) {
+    // Split at line feeds only: a carriage return stays at the line's end.
+    const line = text.slice(scanned.start, scanned.end).replace(/\n$/, "");
+    if (scanned.kind === "open") {
       closeList();
-      out.push(code ? "</code></pre>" : "<pre class=\"md-code\"><code>");
-      code = !code;
+      out.push("<pre class=\"md-code\"><code>");
+      code = true;
+      indent = scanned.indent ?? 0;
+      continue;
+    }
+    if (scanned.kind === "close") {
+      out.push("</code></pre>");
+      code = false;
       continue;
     }
     if (code) {
-      out.push(`${e(line)}\n`);
+      // A fence indented n spaces takes up to n spaces off each of its lines.
+      out.push(`${e(line.slice(Math.min(indent, /^ */.exec(line)![0].length)))}\n`);
       continue;
     }
     if (line.startsWith("- ") || line.startsWith("* ")) {
