@@ -1,9 +1,8 @@
-// The note operations as the bridge exposes them: save, update and status (each asks for the
-// write approval, then hands the work to the current engine), and one note read afresh.
+// The note writes as the bridge exposes them: save, update and status. Each asks for the write
+// approval, then hands the work to the current engine.
 import { BAD_REQUEST, UserError } from "../errors.js";
 import type { AnyOperation, WorkspaceAccess } from "../operation.js";
 import type { NoteInput, NoteStatus, PdfRef } from "../types.js";
-import { rereadNote } from "../vault/reread.js";
 import { NOTE_NOT_FOUND } from "./workspace-operations.js";
 import { plainObject as record } from "../../ui/lib/plain.js";
 
@@ -43,14 +42,6 @@ export function noteOperations(deps: { workspace: WorkspaceAccess }): AnyOperati
         const note = engine.notes.get(change.id);
         if (!note) throw new UserError(NOTE_NOT_FOUND);
         return engine.update({ id: note.id, body: note.body, revision: note.revision }, change.status as NoteStatus);
-      },
-    },
-    {
-      name: "noteRead",
-      queued: true,
-      perform(input) {
-        if (typeof input !== "string") throw new UserError(BAD_REQUEST);
-        return rereadNote(workspace.requireEngine(), input);
       },
     },
   ];

@@ -46,7 +46,7 @@ export interface ScanResult {
   ownFolder: string | null;
 }
 
-export type FileRead =
+type FileRead =
   | { kind: "large" }
   | { kind: "failed"; counted: number }
   | { kind: "text"; size: number; text: string; modified: string };
@@ -211,7 +211,7 @@ const NO_FOLLOW =
   constants.O_NOFOLLOW === undefined ? null : constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0);
 
 /** Reads one note file through the path guard. Never rejects: failures become results. */
-export async function readNote(root: string, relative: string, known: ReadonlySet<string>): Promise<FileRead> {
+async function readNote(root: string, relative: string, known: ReadonlySet<string>): Promise<FileRead> {
   let counted = 0;
   try {
     if (NO_FOLLOW === null) {

@@ -117,7 +117,9 @@ export const actions = {
   },
   "note-tab": { run: (el) => noteTab((el?.dataset.tab ?? "read") as NoteTab) },
   "save-note": {
-    run: (el) => saveNote(el),
+    run: async (el) => {
+      if (await saveNote(el)) await refresh();
+    },
     key: {
       key: "s",
       mod: true,
@@ -125,7 +127,12 @@ export const actions = {
       element: (): HTMLElement | null => document.querySelector<HTMLElement>(named("save-note")),
     },
   },
-  "save-over": { run: () => saveOver() },
+  // A refused save brings the file as it is now into the drawer, the typing kept.
+  "save-over": {
+    run: async () => {
+      if (await saveOver()) await refresh();
+    },
+  },
   "take-current": { run: () => takeCurrent() },
   duplicate: { run: () => duplicate() },
   export: { run: () => exportNote() },

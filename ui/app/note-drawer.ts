@@ -148,6 +148,11 @@ function drawer(note: Note): TemplateResult {
     </footer>`;
 }
 
+/** Redraws the drawer when it is the dialog shown. */
+export function redrawDrawer(): void {
+  if (state.selected && document.querySelector("#dialogs .drawer")) renderNote();
+}
+
 export function renderNote(): void {
   const note = state.selected;
   if (!note) return;
@@ -175,9 +180,10 @@ export function typed(text: string): void {
   state.dirty = state.selected !== undefined && text !== state.selected.body;
 }
 
-export async function saveNote(control?: HTMLElement): Promise<void> {
+/** Saves the typing under the revision it was based on; true when the host refused it. */
+export async function saveNote(control?: HTMLElement): Promise<boolean> {
   const note = state.selected;
-  if (!note) return;
+  if (!note) return false;
   const workspace = state.workspaceVersion;
   const dialog = state.modalVersion;
   const text = state.editBody;
@@ -185,11 +191,11 @@ export async function saveNote(control?: HTMLElement): Promise<void> {
   for (const b of buttons) if (b instanceof HTMLButtonElement) b.disabled = true;
   try {
     const saved = await api.update({ id: note.id, body: text, revision: note.revision });
-    if (workspace !== state.workspaceVersion) return;
+    if (workspace !== state.workspaceVersion) return false;
     putNote(saved);
     if (state.selected?.id !== saved.id) {
       render();
-      return;
+      return false;
     }
     // The drawer still shows this note, perhaps redrawn or reopened meanwhile: it takes the new
     // revision, so the next save is not refused as a conflict with our own write.
@@ -204,10 +210,11 @@ export async function saveNote(control?: HTMLElement): Promise<void> {
     render();
     renderNote();
     toast(later ? "요청한 내용은 저장했습니다. 이후 수정은 아직 저장되지 않았습니다." : "변경사항을 저장했습니다.");
+    return false;
   } catch (failure) {
-    if (workspace !== state.workspaceVersion) return;
+    if (workspace !== state.workspaceVersion) return false;
     toast(errorText(failure), true);
-    await lookAgain(note, workspace);
+    return true;
   } finally {
     for (const b of [...buttons, document.querySelector<HTMLElement>(named("save-note"))]) {
       if (b instanceof HTMLButtonElement) b.disabled = false;
@@ -215,30 +222,17 @@ export async function saveNote(control?: HTMLElement): Promise<void> {
   }
 }
 
-/** After a refused save: reads the file as it is now; when it moved on, the drawer offers the ways on. */
-async function lookAgain(note: Note, workspace: number): Promise<void> {
-  let current: Note;
-  try {
-    current = await api.noteRead(note.id);
-  } catch {
-    return; // the refusal's own sentence is already shown
-  }
-  if (workspace !== state.workspaceVersion || state.selected?.id !== note.id) return;
-  putNote(current);
-  if (current.revision === state.selected.revision) return;
-  overtaken.current = current;
-  render();
-  renderNote();
-}
-
-/** A refresh came in: an unchanged drawer takes the new note; one with typing keeps it and learns of the change. */
+/**
+ * A refresh came in: an unchanged drawer takes the new note; one with typing keeps it and learns
+ * of the change (the file as it is now, which a deliberate save names).
+ */
 export function noteRefreshed(notes: readonly Note[]): void {
   const selected = state.selected;
   if (!selected) return;
   const fresh = notes.find((other) => other.id === selected.id);
   if (state.dirty) {
     if (fresh && fresh.revision !== selected.revision) overtaken.current = fresh;
-    renderNote();
+    redrawDrawer();
     return;
   }
   if (!fresh) {
@@ -251,11 +245,14 @@ export function noteRefreshed(notes: readonly Note[]): void {
   renderNote();
 }
 
-/** Saves the typing over the file as it is now, deliberately: the host's history copy keeps the replaced text. */
-export async function saveOver(): Promise<void> {
+/**
+ * Saves the typing over the file as it is now, deliberately: the host's history copy keeps the
+ * replaced text. True when the host refused it (the file moved on once more).
+ */
+export async function saveOver(): Promise<boolean> {
   const note = state.selected;
   const current = note && overtakenBy(note);
-  if (!note || !current || overtaken.busy) return;
+  if (!note || !current || overtaken.busy) return false;
   const workspace = state.workspaceVersion;
   const text = editorText() ?? state.editBody;
   state.editBody = text;
@@ -263,20 +260,20 @@ export async function saveOver(): Promise<void> {
   renderNote();
   try {
     const saved = await api.update({ id: note.id, body: text, revision: current.revision });
-    if (workspace !== state.workspaceVersion) return;
+    if (workspace !== state.workspaceVersion) return false;
     putNote(saved);
-    if (state.selected?.id !== saved.id) return;
+    if (state.selected?.id !== saved.id) return false;
     overtaken.current = undefined;
     state.selected = saved;
     state.dirty = state.editBody !== saved.body;
     if (!state.dirty) state.noteTab = "read";
     render();
     toast("입력한 내용으로 저장했습니다. 바뀌었던 파일 내용은 기록 사본에 남아 있습니다.");
+    return false;
   } catch (failure) {
-    if (workspace !== state.workspaceVersion) return;
+    if (workspace !== state.workspaceVersion) return false;
     toast(errorText(failure), true);
-    overtaken.busy = false;
-    await lookAgain(note, workspace);
+    return true;
   } finally {
     if (workspace === state.workspaceVersion) {
       overtaken.busy = false;

@@ -3,7 +3,7 @@ import { api } from "../lib/api.js";
 import type { UpdateState, WorkspaceSnapshot } from "../lib/records.js";
 import { ask, emptyModal } from "./dialog.js";
 import { errorText } from "./errors.js";
-import { noteRefreshed, renderNote } from "./note-drawer.js";
+import { noteRefreshed, redrawDrawer } from "./note-drawer.js";
 import { render, route } from "./render.js";
 import { invalidateScope, resetSlices, state } from "./state.js";
 import { toast } from "./toast.js";
@@ -11,7 +11,7 @@ import { toast } from "./toast.js";
 function showRefreshing(busy: boolean): void {
   state.refreshing = busy;
   render();
-  if (state.selected) renderNote();
+  redrawDrawer();
 }
 
 /** Reloads the workspace from the host; false when a switch overtook it and the snapshot was dropped. */
@@ -41,7 +41,7 @@ export function outsideChange(): void {
   state.externalChange = true;
   if (state.view === "process") return;
   render();
-  if (state.selected) renderNote();
+  redrawDrawer();
   if (state.dirty) toast("Vault 변경을 감지했습니다. 새로고침해도 입력한 내용은 그대로 남습니다.");
 }
 

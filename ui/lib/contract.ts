@@ -50,8 +50,6 @@ export interface BridgeContract {
   save: Call<NoteInput, Note>;
   update: Call<{ id: string; revision: string; body: string; pdf?: PdfRef }, Note>;
   status: Call<{ id: string; status: NoteStatus }, Note>;
-  /** A note id; the note as its file reads now (an outside edit included). */
-  noteRead: Call<string, Note>;
   // PDFs
   pdfImport: Call<ImportPayload, Note>;
   /** A note id; the bytes, verified against the note's `PdfRef`. */
@@ -120,7 +118,6 @@ export type Subscription = keyof typeof SUBSCRIPTIONS;
 // fails to compile.
 const names = {
   load: 0, connect: 0, create: 0, demo: 0, refresh: 0, reveal: 0, obsidian: 0, save: 0, update: 0, status: 0,
-  noteRead: 0,
   pdfImport: 0, pdfRead: 0, pdfDownload: 0, pdfReveal: 0, search: 0, searchSources: 0, referenceLookup: 0,
   open: 0, copyText: 0, exportFile: 0, models: 0, ask: 0, codexCheck: 0, apiSettingsStatus: 0,
   apiSettingsSave: 0, apiSettingsRemove: 0, apiSettingsTest: 0, updateStatus: 0, updateCheck: 0,
