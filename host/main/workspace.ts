@@ -101,7 +101,8 @@ export class WorkspaceLifecycle implements WorkspaceAccess {
       {
         delayMs: this.options.watchDelayMs,
         start: this.options.startWatch,
-        own: (name) => engine.ownWrites.holds(engine.root, name),
+        // Checked on the engine's queue, so a save under way has finished (its file is whole).
+        own: (name) => engine.exclusive(() => engine.ownWrites.holds(engine.root, name)),
       },
     );
   }
