@@ -602,10 +602,10 @@ describe("shell", { timeout: 60_000 }, () => {
 
   test("views of later screens are reachable with an empty state; settings switches workspaces", async () => {
     const page = await open();
-    for (const view of ["search", "compare"]) {
-      await page.click(`.sidebar [data-view=${view}]`);
-      expect(await page.locator(".empty").count()).toBe(1);
-    }
+    await page.click(".sidebar [data-view=search]");
+    expect(await page.locator(".search-intro h2").textContent()).toBe("좋은 연구는, 좋은 질문에서.");
+    await page.click(".sidebar [data-view=compare]");
+    expect(await page.locator(".empty").count()).toBe(1);
     await page.click(".sidebar .settings-entry");
     expect(await page.locator(".crumbs strong").textContent()).toBe("설정 및 연결");
     await page.click("[data-action=connect] >> nth=0");
