@@ -19,7 +19,7 @@ const widths = [
 ] as const;
 
 /** The comparison with three demo papers (one cell citing a PDF page), its empty state, and the editor of a read-only note. */
-async function comparisonShots(address: string): Promise<void> {
+async function comparisonShots(host: RealHost): Promise<void> {
   const outside = await startRealHost((folder) =>
     writeFileSync(
       join(folder, "남의 논문.md"),
@@ -27,17 +27,18 @@ async function comparisonShots(address: string): Promise<void> {
     ),
   );
   try {
-    await comparisonScreens(address, outside);
+    await comparisonScreens(host, outside);
   } finally {
     await outside.stop();
   }
 }
 
-async function comparisonScreens(address: string, outside: RealHost): Promise<void> {
+async function comparisonScreens(host: RealHost, outside: RealHost): Promise<void> {
   for (const [label, viewport] of widths) {
     const context = await browser.newContext({ viewport, locale: "ko-KR" });
     const page = await context.newPage();
-    await page.goto(address);
+    // A launch address works once: each visit takes a fresh one.
+    await page.goto(host.shell.launchAddress);
     await page.waitForSelector(".frame");
     await page.click(".sidebar [data-action=nav][data-view=compare]");
     await shot(page, join(out, `compare-empty-${label}.png`));
@@ -150,7 +151,7 @@ try {
     await shot(page, join(out, `sources-panel-${label}.png`));
     await context.close();
   }
-  await comparisonShots(real.shell.launchAddress);
+  await comparisonShots(real);
   await mapShots();
   console.log(`screenshots in ${out}`);
 } finally {
