@@ -24,6 +24,7 @@ import type {
   SaveDialogOptions,
   ScriptHost,
   SecretService,
+  UpdateClient,
 } from "./platform.js";
 
 export const DEFAULT_GRACE_MS = 10_000;
@@ -49,6 +50,8 @@ export interface WebShellOptions {
   secrets: SecretService;
   app: AppFacts;
   toolServer: ScriptHost;
+  /** This build has no self-update client; a composition may hand one in. */
+  updater?: UpdateClient | null;
 }
 
 interface AppWindow {
@@ -183,6 +186,7 @@ export class WebShell {
       folders: { data: options.dataDir, documents: options.documents, home: options.home },
       app: options.app,
       toolServer: () => options.toolServer,
+      updater: options.updater ?? null,
       quit: () => void this.quit(),
     };
   }
