@@ -4,9 +4,9 @@
 export interface Clock {
   now(): number;
   /** Runs `run` once after `ms`; returns the function that cancels it. */
-  after(ms: number, run: () => void): () => void;
+  after(ms: number, run: () => unknown): () => void;
   /** Runs `run` every `ms`; returns the function that stops it. */
-  every(ms: number, run: () => void): () => void;
+  every(ms: number, run: () => unknown): () => void;
 }
 
 export const systemClock: Clock = {

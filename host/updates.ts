@@ -156,8 +156,8 @@ export class UpdateService {
   startSchedule(): void {
     if (!this.supported || this.disposed || this.lastAutomatic) return;
     this.lastAutomatic = this.readLastAutomatic();
-    this.stops.push(this.clock.after(FIRST_CHECK_MS, () => void this.daily()));
-    this.stops.push(this.clock.every(HOURLY_MS, () => void this.daily()));
+    this.stops.push(this.clock.after(FIRST_CHECK_MS, () => this.daily()));
+    this.stops.push(this.clock.every(HOURLY_MS, () => this.daily()));
   }
 
   /** One run of the daily routine (the timers call it; exposed for tests). */
