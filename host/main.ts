@@ -9,6 +9,8 @@ import { registryFiles } from "./obsidian.js";
 import type { QueueAccess, ResearchSlot } from "./operation.js";
 import { stopResearch } from "./process-research.js";
 import type { Platform } from "./shell/platform.js";
+import { UPDATE_CHECK_FILE, UpdateService, updateSupported } from "./updates.js";
+import type { Clock } from "./clock.js";
 import { currentFolderFacts } from "./shell/user-folders.js";
 import type { NoteInput } from "./types.js";
 import { Gate } from "./main/gate.js";
@@ -36,6 +38,10 @@ export interface HostOptions {
   obsidianRegistry?: readonly string[];
   watchDelayMs?: number;
   startWatch?: StartWatch;
+  /** The manifest's `folivaneDistribution`; unknown counts as "self-signed" (no self-updates). */
+  distribution?: string;
+  /** Time and timers of the update schedule. */
+  clock?: Clock;
   /** Serves the page with the gate and opens the window (start-up step 8). */
   openWindow?: (gate: Gate) => unknown;
 }
@@ -45,6 +51,7 @@ export interface Host {
   readonly workspace: WorkspaceLifecycle;
   readonly research: ResearchSlot;
   readonly keys: ApiKeyStore;
+  readonly updates: UpdateService;
   /** Stops agent checks and research runs, closes the watcher; runs once. */
   quit(): Promise<void>;
 }
@@ -65,6 +72,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
     startWatch: options.startWatch,
   });
   const keys = createKeyStore(join(dataDir, API_KEYS_FILE), platform.secrets, options.env ?? process.env);
+  const updates = new UpdateService({
+    version: platform.app.version,
+    supported: updateSupported(platform.app, options.distribution),
+    client: platform.updater,
+    notify: (record) => {
+      if (platform.window.exists()) platform.window.send("updateStatus", record);
+    },
+    checkFile: join(dataDir, UPDATE_CHECK_FILE),
+    clock: options.clock,
+  });
 
   // The queue is the gate's; operations are made before the gate that will run them.
   let gate: Gate | null = null;
@@ -77,6 +94,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     queue,
     research,
     keys,
+    updates,
     dataDir,
     lifecycle: workspace,
     obsidianRegistry: options.obsidianRegistry ?? registryFiles(currentFolderFacts()),
@@ -90,9 +108,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     workspace,
     research,
     keys,
+    updates,
     quit() {
       quitting ??= (async () => {
         table.close();
+        updates.dispose();
         workspace.dispose();
         stopCodexChecks();
         // Runs close their agent and remove their run folder before the process ends.
@@ -103,5 +123,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
 
   await options.openWindow?.(table);
+  updates.startSchedule();
   return host;
 }

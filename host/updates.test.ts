@@ -398,3 +398,46 @@ describe("updateInstall through the gate", () => {
     }
   });
 });
+
+describe("the update service in the host", () => {
+  const window = { fromWindow: true };
+
+  test("a default start is unsupported: nothing is scheduled and no event is sent", async () => {
+    const { startHost } = await import("./main.js");
+    const clock = fakeClock();
+    const updater = scriptedUpdater();
+    const platform = createTestPlatform({ folders: { data: folder, documents: folder, home: folder }, updater });
+    const host = await startHost({ platform, dataDir: folder, obsidianRegistry: [], env: {}, clock });
+    expect(await host.gate.request("updateCheck", undefined, window)).toEqual({ phase: "unsupported", currentVersion: "0.1.7" });
+    expect(clock.pending()).toBe(0);
+    expect(updater.calls).toEqual([]);
+    expect(platform.events).toEqual([]);
+    await host.quit();
+  });
+
+  test("a supported composition sends each change to the window, schedules the daily check and clears it on quit", async () => {
+    const { startHost } = await import("./main.js");
+    const clock = fakeClock();
+    const updater = scriptedUpdater();
+    updater.script("check", [{ type: "available", version: "0.2.0", releaseNotes: "새 기능" }]);
+    const platform = createTestPlatform({
+      folders: { data: folder, documents: folder, home: folder },
+      app: { packaged: true, platform: "win32", arch: "x64", storeBuild: false },
+      updater,
+    });
+    const host = await startHost({ platform, dataDir: folder, obsidianRegistry: [], env: {}, clock, distribution: "github" });
+    expect(clock.pending()).toBe(2);
+    await clock.advance(5_000);
+    expect(updater.calls).toEqual(["check"]);
+    expect(existsSync(join(folder, UPDATE_CHECK_FILE))).toBe(true);
+    expect(platform.events.map((e) => [e.event, (e.payload as UpdateState).phase])).toEqual([
+      ["updateStatus", "checking"],
+      ["updateStatus", "available"],
+      ["updateStatus", "available"],
+    ]);
+    expect(await host.gate.request("updateStatus", undefined, window)).toMatchObject({ phase: "available", version: "0.2.0", releaseNotes: "새 기능" });
+    await host.quit();
+    expect(clock.pending()).toBe(0);
+    expect(updater.listeners()).toBe(0);
+  });
+});

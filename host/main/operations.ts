@@ -16,6 +16,7 @@ import { serviceOperations } from "../services.js";
 import { processOperations } from "../process-actions.js";
 import { pdfOperations } from "../pdf.js";
 import { pdfDownloadOperations } from "../pdf-download.js";
+import { updateOperations, type UpdateService } from "../updates.js";
 
 /** What the factories may ask for, by these names. */
 export interface OperationDeps {
@@ -26,6 +27,7 @@ export interface OperationDeps {
   queue: QueueAccess;
   research: ResearchSlot;
   keys: ApiKeyStore;
+  updates: UpdateService;
   dataDir: string;
   /** The workspace lifecycle itself (load, connect, …); others use `workspace`. */
   lifecycle: WorkspaceLifecycle;
@@ -46,5 +48,6 @@ export function operationTable(deps: OperationDeps): Operation[] {
     ...processOperations(deps),
     ...pdfOperations(deps),
     ...pdfDownloadOperations(deps),
+    ...updateOperations(deps),
   ];
 }

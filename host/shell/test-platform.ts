@@ -32,6 +32,8 @@ export interface TestPlatformOptions {
   clipboardFails?: boolean;
   /** Application facts other than those of a development run on this machine. */
   app?: Partial<AppFacts>;
+  /** What opening a folder answers: "" (shown) or the system's own explanation. */
+  openPathResult?: string;
   updater?: UpdateClient | null;
 }
 
@@ -188,7 +190,7 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
       },
       async openPath(folder) {
         opened.push({ kind: "path", target: folder });
-        return "";
+        return options.openPathResult ?? "";
       },
       showItemInFolder(file) {
         opened.push({ kind: "item", target: file });
