@@ -20,6 +20,8 @@ import { render, route } from "./render.js";
 import { allNotes, invalidateScope, PAGE, state, storePins, type NoteTab, type StatusFilter } from "./state.js";
 import { groups, navigation, pinnable, viewIds, type ViewId } from "./views.js";
 import { openDemo, refresh, switchWorkspace } from "./workspace.js";
+import { companionActions } from "./companion.js";
+import { settingsActions } from "./settings.js";
 
 type Handler = (element: HTMLElement) => unknown;
 
@@ -94,6 +96,8 @@ export const actions: Record<string, Handler> = {
   connect: () => switchWorkspace("connect"),
   "create-vault": () => switchWorkspace("create-vault"),
   demo: () => openDemo(),
+  ...settingsActions,
+  ...companionActions,
 };
 
 /** Runs the action an element names; nothing while a workspace switch or a plan batch runs. */

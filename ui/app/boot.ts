@@ -4,6 +4,8 @@ import "./styles/base.css";
 import "./styles/frame.css";
 import "./styles/screens.css";
 import "./styles/dialogs.css";
+import "./styles/settings.css";
+import "./styles/companion.css";
 import { html, render as draw } from "lit-html";
 import { api, platform } from "../lib/api.js";
 import { icon } from "../lib/ui.js";
@@ -12,6 +14,7 @@ import { installHandlers } from "./events.js";
 import { appRoot, render } from "./render.js";
 import { readPins, resetState, state } from "./state.js";
 import { showUpdate } from "./workspace.js";
+import { connectCodex } from "./settings.js";
 
 function storage(): Storage | undefined {
   try {
@@ -48,6 +51,7 @@ export async function boot(): Promise<void> {
     appRoot().replaceChildren();
     render();
     performance.mark("folivane:interactive");
+    void connectCodex();
   } catch (failure) {
     failed(errorText(failure));
   }

@@ -11,6 +11,8 @@ import { paletteTyped, openPalette } from "./palette.js";
 import { render } from "./render.js";
 import { state } from "./state.js";
 import { outsideChange, showUpdate } from "./workspace.js";
+import { questionField, questionTyped, submitQuestion } from "./companion.js";
+import { settingsChanged } from "./settings.js";
 
 function onClick(event: MouseEvent): void {
   const target = event.target as Element | null;
@@ -78,25 +80,38 @@ function onInput(event: Event): void {
     case "note-editor":
       typed(field.value);
       break;
+    case "companion-question":
+      questionTyped(field.value);
+      break;
   }
+}
+
+function onCompositionStart(event: CompositionEvent): void {
+  const field = event.target as HTMLElement;
+  if (field.dataset?.field === "companion-question") questionField.composing = true;
 }
 
 function onCompositionEnd(event: CompositionEvent): void {
   const field = event.target as HTMLInputElement;
   if (field.dataset?.field === "list-filter") applyFilter(field);
+  if (field.dataset?.field === "companion-question") {
+    questionField.composing = false;
+    questionTyped(field.value);
+  }
 }
 
 function onChange(event: Event): void {
   const field = event.target as HTMLElement;
   if (field instanceof HTMLSelectElement && field.dataset.field === "note-status") {
     changeStatus(field).catch((failure: unknown) => toast(errorText(failure), true));
-  }
+  } else settingsChanged(field);
 }
 
 function onSubmit(event: SubmitEvent): void {
   event.preventDefault();
   const form = event.target as HTMLFormElement;
   if (form.dataset.form === "new-note") void createNote(form);
+  else if (form.dataset.form === "companion") submitQuestion(form);
 }
 
 const focusable =
@@ -172,6 +187,7 @@ function onLeave(event: BeforeUnloadEvent): void {
 export function installHandlers(): void {
   document.addEventListener("click", onClick);
   document.addEventListener("input", onInput);
+  document.addEventListener("compositionstart", onCompositionStart);
   document.addEventListener("compositionend", onCompositionEnd);
   document.addEventListener("change", onChange);
   document.addEventListener("submit", onSubmit);

@@ -7,6 +7,9 @@ import { button, data } from "./markup.js";
 import { allNotes, scopedNotes, state } from "./state.js";
 import { groups, navigation, viewName, type NavEntry } from "./views.js";
 
+/** The views whose toolbar offers the companion column. */
+const companionViews = new Set<string>(["home", "library", "notes", "concepts", "questions"]);
+
 /** Groups to draw unfolded at the next redraw besides the current view's (kept by pinning). */
 export const keepOpen = new Set<string>();
 
@@ -147,6 +150,9 @@ function toolbar(): TemplateResult {
       <strong>${viewName(state.view)}</strong>
     </nav>
     <div class="toolbar-actions">
+      ${companionViews.has(state.view)
+        ? button("toggle-companion", "내 노트 검색", { icon: "sparkles", cls: `btn${state.showCompanion ? " btn-on" : ""}`, pressed: state.showCompanion })
+        : nothing}
       ${state.externalChange
         ? button("refresh", "변경사항 새로고침", { icon: "refresh", cls: "btn btn-attention" })
         : button("refresh", "", { icon: "refresh", cls: "icon-btn", label: "자료 새로고침", title: "자료 새로고침" })}

@@ -5,6 +5,8 @@ import { frame, keepOpen } from "./frame.js";
 import { home } from "./home.js";
 import { library } from "./library.js";
 import { later } from "./later.js";
+import { companion as companionColumn } from "./companion.js";
+import { settingsPage } from "./settings.js";
 import { state } from "./state.js";
 import type { ViewId } from "./views.js";
 
@@ -19,6 +21,8 @@ function screen(): TemplateResult {
     case "concepts":
     case "questions":
       return library();
+    case "settings":
+      return settingsPage();
     default:
       return later(state.view);
   }
@@ -26,7 +30,7 @@ function screen(): TemplateResult {
 
 function companion(): TemplateResult | typeof nothing {
   if (!state.showCompanion || hidesCompanion.has(state.view)) return nothing;
-  return html`<aside class="companion" aria-label="내 노트 검색"></aside>`;
+  return html`<aside class="companion" aria-label="리서치 컴패니언">${companionColumn()}</aside>`;
 }
 
 export function appRoot(): HTMLElement {

@@ -33,6 +33,7 @@ export interface State {
   searching: boolean;
   addingPapers: boolean;
   // Companion and local model.
+  aiMode: boolean;
   evidence: NoteExcerpt[];
   companionQuery: string;
   aiResult: unknown;
@@ -79,6 +80,7 @@ export function initialState(pinned: ViewId[] = []): State {
     searched: false,
     searching: false,
     addingPapers: false,
+    aiMode: false,
     evidence: [],
     companionQuery: "",
     aiResult: undefined,
