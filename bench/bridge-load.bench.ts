@@ -8,7 +8,7 @@ import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { encodeReply } from "../host/shell/wire.js";
-import { startHost } from "../host/main.js";
+import { startHost } from "../host/main/start-host.js";
 import { createTestPlatform, testSecrets } from "../host/shell/test-platform.js";
 import { startWebShell, type WebShell } from "../host/shell/web.js";
 import { VaultEngine } from "../host/vault.js";

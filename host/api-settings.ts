@@ -7,12 +7,15 @@ import { dirname } from "node:path";
 import { UserError } from "./errors.js";
 import { writeNewFile } from "./files.js";
 import type { HttpFetch } from "./net.js";
-import type { Operation } from "./operation.js";
+import type { AnyOperation } from "./operation.js";
 import { searchSource, type Credentials } from "./paper-sources.js";
 import { searchFailure, type SearchFunction } from "./search-routing.js";
 import type { SecretService } from "./shell/platform.js";
+import type { ApiKeyStatus, KeyTestResult, ProviderId as KnownProvider, ProviderStatus } from "../ui/lib/records.js";
 
-export const providers = ["openalex", "semantic-scholar", "kci", "riss", "kipris"] as const;
+export type { ApiKeyStatus, KeyTestResult, ProviderStatus };
+
+export const providers = ["openalex", "semantic-scholar", "kci", "riss", "kipris"] as const satisfies readonly KnownProvider[];
 export type ProviderId = (typeof providers)[number];
 
 const VARIABLE: Partial<Record<ProviderId, string>> = {
@@ -20,24 +23,6 @@ const VARIABLE: Partial<Record<ProviderId, string>> = {
   "semantic-scholar": "S2_API_KEY",
   kci: "KCI_API_KEY",
 };
-
-export interface ProviderStatus {
-  id: ProviderId;
-  saved: boolean;
-  environment: boolean;
-  supported: boolean;
-  check?: { ok: boolean; checkedAt: string };
-}
-
-export interface ApiKeyStatus {
-  secureStorage: boolean;
-  providers: ProviderStatus[];
-}
-
-export interface KeyTestResult {
-  ok: boolean;
-  message: string;
-}
 
 interface StoredCheck {
   ok: boolean;
@@ -285,7 +270,7 @@ export function createKeyStore(file: string, secrets: SecretService, env: Creden
   return new ApiKeyStore(file, secrets, env);
 }
 
-export function apiSettingsOperations(deps: { keys: ApiKeyStore; fetch: HttpFetch }): Operation[] {
+export function apiSettingsOperations(deps: { keys: ApiKeyStore; fetch: HttpFetch }): AnyOperation[] {
   const { keys, fetch } = deps;
   return [
     { name: "apiSettingsStatus", perform: () => keys.status() },

@@ -2,7 +2,7 @@
 // address printed, and the app window opened (unless --no-open).
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { startHost } from "./main.js";
+import { startHost } from "./main/start-host.js";
 import { openAppWindow } from "./shell/app-window.js";
 import { KeyringSecrets } from "./shell/keyring-secrets.js";
 import { buildFolder, projectRoot, toolServerScript } from "./shell/locations.js";

@@ -8,6 +8,9 @@ import type { Readable, Writable } from "node:stream";
 import { UserError } from "./errors.js";
 import type { StartProcess } from "./net.js";
 import type { Operation } from "./operation.js";
+import type { CodexConnectionReport } from "../ui/lib/records.js";
+
+export type { CodexConnectionReport };
 
 // ---------------------------------------------------------------------------------------------
 // Locating the executable
@@ -400,18 +403,6 @@ export function startCodex(
 // ---------------------------------------------------------------------------------------------
 // The connection check
 
-export interface CodexConnectionReport {
-  connected: true;
-  transport: "stdio";
-  executable: string;
-  version: string;
-  platform: string;
-  authenticated: boolean;
-  requiresAuth: boolean;
-  authType: string | null;
-  latencyMs: number;
-}
-
 export interface CheckOptions {
   executable?: string;
   cwd?: string;
@@ -482,7 +473,7 @@ export function stopCodexChecks(): void {
 }
 
 /** `codexCheck`: a call while a check runs shares that check's outcome. */
-export function codexCheckOperation(check: () => Promise<CodexConnectionReport> = () => checkCodex()): Operation {
+export function codexCheckOperation(check: () => Promise<CodexConnectionReport> = () => checkCodex()): Operation<"codexCheck"> {
   let running: Promise<CodexConnectionReport> | null = null;
   return {
     name: "codexCheck",

@@ -1,9 +1,11 @@
 // The shape every bridge operation takes, and the host-wide pieces that operations share.
 // The gate (host/main) is the one place that decides how an operation runs from these records;
 // each domain module exports a factory that returns its records, given what it depends on.
+import type { BridgeOperation, BridgeResult } from "../ui/lib/contract.js";
 import type { VaultEngine } from "./vault.js";
 
-export interface Operation {
+/** How the gate runs a record, whatever its name. */
+export interface OperationRecord {
   readonly name: string;
   /** Joins the one workspace queue: starts after every queued operation received before it. */
   readonly queued?: boolean;
@@ -13,6 +15,15 @@ export interface Operation {
   readonly shared?: boolean;
   perform(input: unknown): Promise<unknown>;
 }
+
+/** The record of one bridge operation: the input is checked by the operation itself, the result is the contract's. */
+export interface Operation<N extends BridgeOperation> extends OperationRecord {
+  readonly name: N;
+  perform(input: unknown): Promise<BridgeResult<N>>;
+}
+
+/** Any one bridge operation's record; a factory's list of these is checked name by name. */
+export type AnyOperation = { [N in BridgeOperation]: Operation<N> }[BridgeOperation];
 
 /** The open workspace as operations see it. */
 export interface WorkspaceAccess {

@@ -4,30 +4,9 @@ import { createHash } from "node:crypto";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { UserError } from "./errors.js";
 import type { HttpFetch } from "./net.js";
+import type { Paper, SourceSearchResult } from "../ui/lib/records.js";
 
-export interface Paper {
-  paperKey: string;
-  title: string;
-  publicationType?: "article" | "inproceedings";
-  authors: string;
-  year: string;
-  venue: string;
-  doi: string;
-  url: string;
-  source: string;
-  abstract: string;
-}
-
-export interface SourceSearchResult {
-  source: string;
-  query: string;
-  endpoint: string;
-  searchedAt: string;
-  total: number | null;
-  retrieved: number;
-  bounded: true;
-  papers: Paper[];
-}
+export type { Paper, SourceSearchResult };
 
 const DOI_RESOLVER = "https://doi.org/";
 

@@ -3,19 +3,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { Cancelled, UserError } from "./errors.js";
-import {
-  DownloadError,
-  arxivPDF,
-  blockedAddress,
-  downloadFailure,
-  downloadPaperPDF,
-  pdfLink,
-  publicAddress,
-  requestResource,
-  pdfDownloadOperations,
-  type DownloadNote,
-} from "./pdf-download.js";
-import type { Operation, WorkspaceAccess } from "./operation.js";
+import { pdfLink } from "./landing-page.js";
+import { arxivPDF, downloadFailure, downloadPaperPDF, pdfDownloadOperations, type DownloadNote } from "./pdf-download.js";
+import { DownloadError, blockedAddress, publicAddress, requestResource } from "./pdf-fetch.js";
+import type { OperationRecord as Operation, WorkspaceAccess } from "./operation.js";
 import { importPDF } from "./pdf.js";
 import { createTestPlatform, type TestPlatform } from "./shell/test-platform.js";
 import type { NoteInput } from "./types.js";

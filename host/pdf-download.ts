@@ -1,407 +1,36 @@
-// Fetching a paper's open-access PDF from the public internet. This is a security boundary: only
-// HTTPS addresses of public hosts, each host resolved here and refused if any of its addresses is
-// private or reserved, the connection pinned to the address we approved (the certificate is still
-// checked against the host name), every redirect checked again from the top, time and size capped.
-// Nothing is written to disk; the page stores the PDF through the import only after the user confirms.
-import { lookup as dnsLookup } from "node:dns/promises";
+// The PDF download operation: finds a paper's open-access PDF from a pasted link or the note's own
+// links, through the pinned fetch of pdf-fetch.ts. Nothing is written to disk; the page stores the
+// PDF through the import only after the user confirms.
 import type { Stats } from "node:fs";
-import { request as httpsRequest } from "node:https";
-import { isIPv4, type LookupFunction } from "node:net";
 import { UserError, isCancelled } from "./errors.js";
-import { cleanDOI, safePaperURL } from "./paper-sources.js";
-import { MAX_PDF_BYTES, checkPdfBytes, hasPdfSignature } from "./pdf.js";
-import type { Operation, WorkspaceAccess } from "./operation.js";
+import { pdfLink } from "./landing-page.js";
+import { cleanDOI } from "./paper-sources.js";
+import { checkPdfBytes, hasPdfSignature } from "./pdf.js";
+import {
+  DownloadError,
+  MAX_TEXT_BYTES,
+  UNREACHABLE,
+  publicURL,
+  requestResource,
+  systemNetwork,
+  type DownloadNetwork,
+  type DownloadReason,
+} from "./pdf-fetch.js";
+import type { AnyOperation, WorkspaceAccess } from "./operation.js";
 import { guard, isCode } from "./paths.js";
 import type { Platform } from "./shell/platform.js";
 import type { Note } from "./types.js";
+import type { DownloadResult } from "../ui/lib/records.js";
 
-export type DownloadReason =
-  | "invalid-link"
-  | "missing-link"
-  | "timeout"
-  | "rate-limit"
-  | "access"
-  | "not-found"
-  | "network"
-  | "too-large"
-  | "invalid-pdf";
-
-/** A download failure: the reason code goes to the page, the sentence stays on the host. */
-export class DownloadError extends UserError {
-  constructor(
-    readonly reason: DownloadReason,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export type DownloadResult =
-  | { ok: true; data: Uint8Array; name: string; sourceUrl: string }
-  | { ok: false; reason: DownloadReason };
-
-/** How the downloader reaches the network. Tests route approved addresses to a local server. */
-export interface DownloadNetwork {
-  /** Every IPv4 address of a host name. */
-  resolve(host: string): Promise<string[]>;
-  /** Where the connection for an approved address goes: the address itself, port 443. */
-  route(address: string): { address: string; port: number };
-  /** Certificates to trust instead of the system's list (a test server's own). */
-  ca?: string | Uint8Array;
-  /** Milliseconds of silence allowed on one connection. */
-  idleMs: number;
-}
-
-export const systemNetwork: DownloadNetwork = {
-  async resolve(host) {
-    try {
-      const found = await dnsLookup(host, { all: true, family: 4 });
-      return found.map((entry) => entry.address);
-    } catch (error) {
-      // The name exists but has no IPv4 address.
-      if (isCode(error, "ENODATA")) return [];
-      throw error;
-    }
-  },
-  route: (address) => ({ address, port: 443 }),
-  idleMs: 15_000,
-};
+export type { DownloadResult };
 
 export const DEADLINE_MS = 45_000;
-const MAX_REDIRECTS = 5;
-const MAX_TEXT_BYTES = 2_097_152;
 const MAX_LINK_LENGTH = 2_000;
-const HEADERS = {
-  "User-Agent": "Folivane/0.1 (public academic PDF reader)",
-  Accept: "application/pdf, text/html, application/json",
-  "Accept-Encoding": "identity",
-};
 const DOI_RESOLVER = "https://doi.org/";
 const ARXIV = "https://arxiv.org";
 const ARXIV_HOSTS = new Set(["arxiv.org", "www.arxiv.org", "export.arxiv.org"]);
 const ARXIV_DOI = /^10\.48550\/arxiv\./i;
 const OPEN_ACCESS_LOOKUP = "https://api.semanticscholar.org/graph/v1/paper/DOI:";
-
-const NOT_PUBLIC = "공개 논문의 HTTPS 주소를 입력하세요.";
-const NOT_PUBLIC_HOST = "공개 인터넷의 논문 주소만 가져올 수 있습니다.";
-const TOO_LARGE = "파일이 너무 큽니다. PDF는 25MB까지 가져올 수 있습니다.";
-const INTERRUPTED = "PDF 다운로드가 중단되었습니다. 다시 시도하세요.";
-const SILENT = "원문 서버가 응답하지 않습니다. 다시 시도하세요.";
-const REQUEST_TIMEOUT = "PDF 요청 시간이 초과되었습니다.";
-const UNREACHABLE = "원문 서버에 연결하지 못했습니다. 다시 시도하세요.";
-
-/** The link check of paper addresses, with the downloader's reason and sentence. */
-function publicURL(raw: unknown): string {
-  try {
-    return safePaperURL(raw);
-  } catch {
-    throw new DownloadError("invalid-link", NOT_PUBLIC);
-  }
-}
-
-// [first address, prefix length] of every range a fetched host may not resolve into.
-const BLOCKED: [string, number][] = [
-  ["0.0.0.0", 8],
-  ["10.0.0.0", 8],
-  ["100.64.0.0", 10],
-  ["127.0.0.0", 8],
-  ["169.254.0.0", 16],
-  ["172.16.0.0", 12],
-  ["192.0.0.0", 24],
-  ["192.0.2.0", 24],
-  ["192.168.0.0", 16],
-  ["198.18.0.0", 15],
-  ["198.51.100.0", 24],
-  ["203.0.113.0", 24],
-  ["224.0.0.0", 3],
-];
-
-function ipv4Number(address: string): number {
-  return address.split(".").reduce((total, part) => total * 256 + Number(part), 0);
-}
-
-const BLOCKED_RANGES = BLOCKED.map(([first, bits]) => {
-  const size = 2 ** (32 - bits);
-  const start = ipv4Number(first);
-  return { start, end: start + size - 1 };
-});
-
-/** True for a dotted-quad IPv4 address inside one of the blocked ranges. */
-export function blockedAddress(address: string): boolean {
-  const value = ipv4Number(address);
-  return BLOCKED_RANGES.some((range) => value >= range.start && value <= range.end);
-}
-
-/**
- * The IPv4 address to connect to for a host name: every address the host resolves to must be
- * public. The name itself must pass the link check first, with trailing dots taken off, so that
- * literal forms (`0x7f.1`, `2130706433`, `::ffff:…`) and local names (`localhost.`) never resolve.
- */
-export async function publicAddress(
-  host: string,
-  network: Pick<DownloadNetwork, "resolve"> = systemNetwork,
-): Promise<string> {
-  const name = String(host).toLowerCase().replace(/\.+$/, "");
-  let checked: string;
-  try {
-    if (!/^[a-z0-9._-]+$/.test(name)) throw new Error("not a host name");
-    checked = new URL(safePaperURL(`https://${name}/`)).hostname;
-  } catch {
-    throw new DownloadError("invalid-link", NOT_PUBLIC_HOST);
-  }
-  let addresses: string[];
-  try {
-    addresses = await network.resolve(checked);
-  } catch {
-    throw new DownloadError("network", "원문 서버 주소를 찾지 못했습니다.");
-  }
-  if (!Array.isArray(addresses) || addresses.length === 0)
-    throw new DownloadError("invalid-link", NOT_PUBLIC_HOST);
-  for (const address of addresses) {
-    if (typeof address !== "string" || !isIPv4(address) || blockedAddress(address))
-      throw new DownloadError("invalid-link", NOT_PUBLIC_HOST);
-  }
-  return addresses[0]!;
-}
-
-interface Answer {
-  status: number;
-  location?: string;
-  type: string;
-  data: Uint8Array;
-}
-
-/** A lookup that answers every name with the one approved address. */
-function pinnedLookup(address: string): LookupFunction {
-  return ((_host: string, options: unknown, callback?: unknown) => {
-    const done = (typeof options === "function" ? options : callback) as (...args: unknown[]) => void;
-    const all = typeof options === "object" && options !== null && (options as { all?: boolean }).all;
-    if (all) done(null, [{ address, family: 4 }]);
-    else done(null, address, 4);
-  }) as LookupFunction;
-}
-
-/** One GET over a fresh connection to the approved address; the body is read only for a 200. */
-function getOnce(
-  url: URL,
-  approved: string,
-  cap: number,
-  deadline: AbortSignal,
-  network: DownloadNetwork,
-): Promise<Answer> {
-  return new Promise<Answer>((resolve, reject) => {
-    const host = url.hostname.replace(/\.+$/, "");
-    const target = network.route(approved);
-    let settled = false;
-    let responded = false;
-    let idle: NodeJS.Timeout | undefined;
-
-    const finish = () => {
-      settled = true;
-      clearTimeout(idle);
-      deadline.removeEventListener("abort", onDeadline);
-    };
-    const fail = (error: Error) => {
-      if (settled) return;
-      finish();
-      reject(error);
-      request.destroy();
-    };
-    const succeed = (answer: Answer, drop: boolean) => {
-      if (settled) return;
-      finish();
-      resolve(answer);
-      if (drop) request.destroy();
-    };
-    const touch = () => {
-      clearTimeout(idle);
-      idle = setTimeout(() => fail(new DownloadError("timeout", SILENT)), network.idleMs);
-    };
-    const onDeadline = () => fail(new DownloadError("timeout", REQUEST_TIMEOUT));
-
-    const request = httpsRequest({
-      protocol: "https:",
-      host,
-      servername: host,
-      port: target.port,
-      method: "GET",
-      path: `${url.pathname}${url.search}`,
-      headers: { Host: host, ...HEADERS },
-      agent: false,
-      lookup: pinnedLookup(target.address),
-      ...(network.ca !== undefined ? { ca: typeof network.ca === "string" ? network.ca : Buffer.from(network.ca) } : {}),
-    });
-    request.on("error", () => fail(new DownloadError("network", responded ? INTERRUPTED : UNREACHABLE)));
-    request.on("response", (response) => {
-      responded = true;
-      touch();
-      response.on("error", () => fail(new DownloadError("network", INTERRUPTED)));
-      const status = response.statusCode ?? 0;
-      const type = String(response.headers["content-type"] ?? "");
-      if (status !== 200) {
-        const location = response.headers.location;
-        succeed({ status, type, data: new Uint8Array(0), ...(location ? { location } : {}) }, true);
-        return;
-      }
-      const limit = /html|json/i.test(type) ? Math.min(cap, MAX_TEXT_BYTES) : cap;
-      const declared = Number(response.headers["content-length"]);
-      if (Number.isFinite(declared) && declared > limit) {
-        fail(new DownloadError("too-large", TOO_LARGE));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let total = 0;
-      response.on("data", (chunk: Buffer) => {
-        if (settled) return;
-        total += chunk.length;
-        if (total > limit) {
-          fail(new DownloadError("too-large", TOO_LARGE));
-          return;
-        }
-        chunks.push(chunk);
-        touch();
-      });
-      response.on("end", () => {
-        if (!response.complete) {
-          fail(new DownloadError("network", INTERRUPTED));
-          return;
-        }
-        // One array of its own: a view into Node's shared buffer pool would carry other bytes along.
-        const data = new Uint8Array(total);
-        let offset = 0;
-        for (const chunk of chunks) {
-          data.set(chunk, offset);
-          offset += chunk.length;
-        }
-        succeed({ status, type, data }, false);
-      });
-      response.on("close", () => fail(new DownloadError("network", INTERRUPTED)));
-    });
-
-    if (deadline.aborted) {
-      onDeadline();
-      return;
-    }
-    deadline.addEventListener("abort", onDeadline, { once: true });
-    touch();
-    request.end();
-  });
-}
-
-export interface ResourceOptions {
-  /** The download's shared deadline: aborted once the whole download has run out of time. */
-  deadline: AbortSignal;
-  /** Largest body accepted; answers that name html or json are held to 2 MiB in any case. */
-  maxBytes?: number;
-  network?: DownloadNetwork;
-}
-
-/** One GET with redirects: the body, the address that answered and its content type. */
-export async function requestResource(
-  address: string,
-  options: ResourceOptions,
-): Promise<{ data: Uint8Array; url: string; type: string }> {
-  const network = options.network ?? systemNetwork;
-  const cap = options.maxBytes ?? MAX_PDF_BYTES;
-  let current = address;
-  for (let depth = 0; ; depth++) {
-    const url = new URL(publicURL(current));
-    if (depth > MAX_REDIRECTS) throw new DownloadError("network", "PDF 주소의 이동 횟수가 너무 많습니다.");
-    if (options.deadline.aborted) throw new DownloadError("timeout", REQUEST_TIMEOUT);
-    const approved = await publicAddress(url.hostname, network);
-    const answer = await getOnce(url, approved, cap, options.deadline, network);
-    if ([301, 302, 303, 307, 308].includes(answer.status)) {
-      if (!answer.location) throw new DownloadError("network", "이동할 PDF 주소가 없습니다.");
-      try {
-        current = new URL(answer.location, url).href;
-      } catch {
-        throw new DownloadError("invalid-link", NOT_PUBLIC);
-      }
-      continue;
-    }
-    if (answer.status !== 200) throw new DownloadError(statusReason(answer.status), `원문 서버 응답 ${answer.status}`);
-    return { data: answer.data, url: url.href, type: answer.type };
-  }
-}
-
-function statusReason(status: number): DownloadReason {
-  if (status === 429) return "rate-limit";
-  if (status === 401 || status === 403) return "access";
-  if (status === 404) return "not-found";
-  return "network";
-}
-
-const ENTITY = /&(?:(amp|quot|apos)|#(\d+)|#x([0-9a-f]+));/gi;
-const NAMED: Record<string, string> = { amp: "&", quot: '"', apos: "'" };
-
-function decodeEntities(value: string): string {
-  return value.replace(ENTITY, (_whole, name?: string, decimal?: string, hex?: string) => {
-    if (name) return NAMED[name.toLowerCase()]!;
-    const code = decimal !== undefined ? Number.parseInt(decimal, 10) : Number.parseInt(hex!, 16);
-    return code > 0x10ffff ? "" : String.fromCodePoint(code);
-  });
-}
-
-const TAG_START = /<(?:meta|link)(?=[\s/>])/gi;
-const NAME_CHAR = /[A-Za-z0-9_-]/;
-const BLANK = /\s/;
-
-/**
- * The attributes of the tag whose name ends at `from`, and where the tag ends. One pass over the
- * text: a hostile page of 2 MiB must not cost more than its length.
- */
-function readTag(html: string, from: number, last: { '"': number; "'": number }): { values: Map<string, string>; end: number } {
-  const values = new Map<string, string>();
-  let i = from;
-  while (i < html.length && html[i] !== ">") {
-    if (!NAME_CHAR.test(html[i]!)) {
-      i += 1;
-      continue;
-    }
-    const nameStart = i;
-    while (i < html.length && NAME_CHAR.test(html[i]!)) i += 1;
-    const name = html.slice(nameStart, i).toLowerCase();
-    let j = i;
-    while (j < html.length && BLANK.test(html[j]!)) j += 1;
-    if (html[j] !== "=") continue;
-    j += 1;
-    while (j < html.length && BLANK.test(html[j]!)) j += 1;
-    const quote = html[j];
-    let value: string;
-    if ((quote === '"' || quote === "'") && last[quote] > j) {
-      const close = html.indexOf(quote, j + 1);
-      value = html.slice(j + 1, close);
-      i = close + 1;
-    } else {
-      const valueStart = j;
-      while (j < html.length && html[j] !== ">" && !BLANK.test(html[j]!)) j += 1;
-      value = html.slice(valueStart, j);
-      i = j;
-    }
-    if (!values.has(name)) values.set(name, decodeEntities(value));
-  }
-  return { values, end: i };
-}
-
-/** The public address of the PDF a landing page points to, or null. */
-export function pdfLink(html: string, base: string): string | null {
-  const last = { '"': html.lastIndexOf('"'), "'": html.lastIndexOf("'") };
-  const start = new RegExp(TAG_START);
-  for (let found = start.exec(html); found; found = start.exec(html)) {
-    const { values, end } = readTag(html, start.lastIndex, last);
-    start.lastIndex = end;
-    let offer: string | undefined;
-    if (values.get("name")?.toLowerCase() === "citation_pdf_url") offer = values.get("content");
-    else if (values.get("type")?.toLowerCase() === "application/pdf") offer = values.get("href");
-    if (!offer) continue;
-    try {
-      return safePaperURL(new URL(offer, base).href);
-    } catch {
-      // not a public address: look further
-    }
-  }
-  return null;
-}
 
 /** The address to fetch for a paper link: arXiv abstract and PDF pages become the PDF itself. */
 export function arxivPDF(address: string): string {
@@ -562,7 +191,7 @@ export interface DownloadDeps {
 }
 
 /** `pdfDownload` (one at a time, outside the queue) and `pdfReveal`. */
-export function pdfDownloadOperations(deps: DownloadDeps): Operation[] {
+export function pdfDownloadOperations(deps: DownloadDeps): AnyOperation[] {
   // Our own single-flight flag: the busy refusal comes after the argument checks.
   let downloading = false;
   return [

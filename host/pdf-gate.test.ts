@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { startHost, type Host } from "./main.js";
+import { startHost, type Host } from "./main/start-host.js";
 import { createTestPlatform, type TestPlatform } from "./shell/test-platform.js";
 import type { Note } from "./types.js";
 

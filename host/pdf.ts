@@ -6,11 +6,14 @@ import { mkdir, open, rm } from "node:fs/promises";
 import path from "node:path";
 import { UserError } from "./errors.js";
 import { writeNewFile } from "./files.js";
-import type { Operation, WorkspaceAccess } from "./operation.js";
+import type { AnyOperation, WorkspaceAccess } from "./operation.js";
 import { safePaperURL } from "./paper-sources.js";
 import { safePath, slug } from "./paths.js";
 import type { Note, NoteInput, PdfRef } from "./types.js";
 import type { VaultEngine } from "./vault.js";
+import type { ImportPayload } from "../ui/lib/records.js";
+
+export type { ImportPayload };
 
 export const MAX_PDF_BYTES = 26_214_400;
 const MIN_PDF_BYTES = 8;
@@ -45,17 +48,6 @@ export function checkPdfBytes(data: unknown): Uint8Array {
 const BAD_INFO = "잘못된 PDF 정보입니다. 최대 2,000쪽까지 지원합니다.";
 const NOT_EDITABLE = "편집 가능한 논문 노트에 PDF를 연결하세요. 기존 노트는 사본을 만드세요.";
 const NO_PDF = "연결된 PDF가 없습니다.";
-
-/** The argument of `pdfImport`. */
-export interface ImportPayload {
-  name: string;
-  pages: number;
-  data: Uint8Array;
-  sourceUrl?: string;
-  id?: string;
-  revision?: string;
-  input?: NoteInput;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -161,7 +153,7 @@ export async function readPDF(engine: VaultEngine, id: unknown): Promise<Uint8Ar
 }
 
 /** `pdfImport` (queued, write approval first) and `pdfRead` (queued). */
-export function pdfOperations(deps: { workspace: WorkspaceAccess }): Operation[] {
+export function pdfOperations(deps: { workspace: WorkspaceAccess }): AnyOperation[] {
   return [
     {
       name: "pdfImport",

@@ -4,7 +4,7 @@
 import { BibliographyError, lookupReference } from "../ui/lib/bibliography.js";
 import { UserError } from "./errors.js";
 import type { HttpFetch } from "./net.js";
-import type { Operation, ResearchSlot, WorkspaceAccess } from "./operation.js";
+import type { AnyOperation, Operation, ResearchSlot, WorkspaceAccess } from "./operation.js";
 import { cleanDOI, paperKey, safePaperURL } from "./paper-sources.js";
 import {
   ProcessStore,
@@ -12,31 +12,14 @@ import {
   type PlanPaper,
   type PlanRecord,
   type PlanResult,
-  type PublicationType,
 } from "./process-store.js";
 import type { ProvenanceEntry } from "./search-routing.js";
 import type { Platform } from "./shell/platform.js";
 import type { Note } from "./types.js";
 import type { VaultEngine } from "./vault.js";
+import type { PaperEntry } from "../ui/lib/records.js";
 
-/** What the page sends for one paper to add. */
-export interface PaperEntry {
-  title: string;
-  authors: string;
-  year: string;
-  doi: string;
-  url: string;
-  source: string;
-  venue?: string;
-  volume?: string;
-  issue?: string;
-  pages?: string;
-  publisher?: string;
-  metadataSource?: string;
-  publicationType?: PublicationType;
-  authorNames?: string[];
-  provenance?: ProvenanceEntry[];
-}
+export type { PaperEntry };
 
 export type BibliographicDetails = Partial<
   Pick<PlanPaper, "venue" | "volume" | "issue" | "pages" | "publisher" | "metadataSource" | "publicationType" | "authorNames">
@@ -348,7 +331,7 @@ export interface ProcessDeps {
 }
 
 /** The plan operations of the bridge, and the reference lookup that the plan screen's form uses. */
-export function processOperations(deps: ProcessDeps): Operation[] {
+export function processOperations(deps: ProcessDeps): AnyOperation[] {
   const { workspace, research, platform, fetch } = deps;
   const clock = deps.now ? { now: deps.now } : {};
   const storeOf = (engine: VaultEngine) => new ProcessStore(engine, clock);
@@ -356,7 +339,7 @@ export function processOperations(deps: ProcessDeps): Operation[] {
 
   /** Approval, then the plan as the page last saw it and not under a research run, then the edit and its save. */
   type Apply = (plan: PlanRecord, request: Record<string, unknown>, engine: VaultEngine) => PlanResult;
-  const edit = (name: string, apply: Apply): Operation => ({
+  const edit = <N extends "processAssign" | "processAddMany" | "processAdd">(name: N, apply: Apply): Operation<N> => ({
     name,
     queued: true,
     async perform(input) {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { resolveCodex } from "./codex.js";
-import { PROGRESS_SEARCHING, runResearch, type ResearchProgress } from "./process-research.js";
+import { PROGRESS_SEARCHING, runResearch, type ResearchProgress } from "./research-agent.js";
 import type { PlanRecord } from "./process-store.js";
 
 const S1 = "11111111-1111-4111-8111-111111111111";

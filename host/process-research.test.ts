@@ -6,18 +6,18 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { StartProcess } from "./net.js";
 import type { ResearchSlot, WorkspaceAccess } from "./operation.js";
 import type { Paper, SourceSearchResult } from "./paper-sources.js";
+import { researchOperations } from "./process-research.js";
 import {
   PROGRESS_CHECKING,
   PROGRESS_CONNECTING,
   PROGRESS_SEARCHING,
-  assembleResult,
   cancelResearch,
-  researchOperations,
   runResearch,
   stopResearch,
   type ResearchProgress,
   type RunOptions,
-} from "./process-research.js";
+} from "./research-agent.js";
+import { assembleResult } from "./research-result.js";
 import { ProcessStore, type PlanRecord } from "./process-store.js";
 import type { Platform } from "./shell/platform.js";
 import { VaultEngine } from "./vault.js";

@@ -7,75 +7,11 @@ import path from "node:path";
 import { UserError } from "./errors.js";
 import { writeNewFile } from "./files.js";
 import { guard, isCode, safePath } from "./paths.js";
-import type { ProvenanceEntry } from "./search-routing.js";
 import type { VaultEngine } from "./vault.js";
 import { hash } from "./vault.js";
+import type { PlanInput, PlanPaper, PlanRecord, PlanResult, PlanSection, PlanStep, PublicationType } from "../ui/lib/records.js";
 
-export interface PlanSection {
-  id: string;
-  title: string;
-  tags: string[];
-}
-
-export type PublicationType = "article" | "inproceedings" | "misc";
-
-export interface PlanPaper {
-  id: string;
-  title: string;
-  authors: string;
-  year: string;
-  venue: string;
-  doi: string;
-  url: string;
-  source: string;
-  sectionIds: string[];
-  reason: string;
-  verified: boolean;
-  origin: "codex" | "manual" | "library";
-  userEdited?: boolean;
-  provenance?: ProvenanceEntry[];
-  publicationType?: PublicationType;
-  authorNames?: string[];
-  volume?: string;
-  issue?: string;
-  pages?: string;
-  publisher?: string;
-  metadataSource?: string;
-}
-
-export interface PlanResult {
-  searchedAt: string;
-  basis: string;
-  input: { title: string; sections: PlanSection[] };
-  model: string;
-  skill: string | null;
-  papers: PlanPaper[];
-  queries: string[];
-  summary: string;
-  warnings: string[];
-}
-
-export type PlanStep = 1 | 2 | 3 | 4;
-
-/** A plan as the store hands it out: the stored fields plus the `revision` of the file's text. */
-export interface PlanRecord {
-  id: string;
-  title: string;
-  sections: PlanSection[];
-  step: PlanStep;
-  updated: string;
-  result?: PlanResult;
-  revision: string;
-}
-
-/** What a save brings: the plan's own fields, and for an existing plan its `id` and the `revision` last seen. */
-export interface PlanInput {
-  id?: string | null;
-  revision?: string;
-  title: string;
-  sections: PlanSection[];
-  step: PlanStep;
-}
+export type { PlanInput, PlanPaper, PlanRecord, PlanResult, PlanSection, PlanStep, PublicationType };
 
 export const PLAN_FOLDER = "Processes";
 export const MAX_PLANS = 200;

@@ -2,22 +2,22 @@
 // themselves (Crossref first, then the rest at once), a merge in a fixed order, and the failure kinds.
 import { UserError } from "./errors.js";
 import type { HttpFetch } from "./net.js";
-import type { Operation } from "./operation.js";
+import type { AnyOperation } from "./operation.js";
 import {
   searchSource,
   type Credentials,
-  type Paper,
   type SearchOptions,
   type SourceId,
   type SourceSearchResult,
 } from "./paper-sources.js";
+import type { FailureKind, ProvenanceEntry, RoutedPaper, RoutedSearchResult, SourceOutcome } from "../ui/lib/records.js";
+
+export type { FailureKind, ProvenanceEntry, RoutedPaper, RoutedSearchResult, SourceOutcome };
 
 export const knownSources = [
   "crossref", "arxiv", "dblp", "semantic-scholar", "openalex", "kci", "riss", "kipris", "usenix", "europepmc",
 ] as const;
 export type KnownSource = (typeof knownSources)[number];
-
-export type FailureKind = "auth" | "rate-limit" | "network" | "service";
 
 export const failureMessages: Readonly<Record<FailureKind, string>> = {
   auth: "인증키와 서비스 승인 상태를 확인하세요.",
@@ -25,31 +25,6 @@ export const failureMessages: Readonly<Record<FailureKind, string>> = {
   network: "인터넷 연결을 확인한 뒤 다시 시도하세요.",
   service: "검색 서비스 응답을 확인하지 못했습니다. 잠시 후 다시 시도하세요.",
 };
-
-export interface ProvenanceEntry {
-  id: string;
-  name: string;
-  searchedAt: string;
-}
-
-export type RoutedPaper = Paper & { provenance: ProvenanceEntry[] };
-
-export interface SourceOutcome {
-  id: string;
-  status: "success" | "error";
-  count: number;
-  searchedAt: string;
-  error?: FailureKind;
-  message?: string;
-}
-
-export interface RoutedSearchResult {
-  papers: RoutedPaper[];
-  apiSources: string[];
-  manualSources: string[];
-  warnings: string[];
-  outcomes: SourceOutcome[];
-}
 
 export interface SearchInput {
   query: unknown;
@@ -181,7 +156,7 @@ export interface CredentialSource {
   credentials(): Promise<Credentials>;
 }
 
-export function searchOperations(deps: { fetch: HttpFetch; keys: CredentialSource }): Operation[] {
+export function searchOperations(deps: { fetch: HttpFetch; keys: CredentialSource }): AnyOperation[] {
   const search: SearchFunction = (source, query, limit, options) =>
     searchSource(source, query, limit, { ...options, fetch: deps.fetch });
   return [

@@ -3,22 +3,15 @@
 // The notes' text goes nowhere but that server; demo notes are never sent.
 import { UserError } from "./errors.js";
 import type { HttpFetch } from "./net.js";
-import type { Operation, WorkspaceAccess } from "./operation.js";
+import type { AnyOperation, WorkspaceAccess } from "./operation.js";
 import { BodyTooLarge, plainText, readCapped } from "./paper-sources.js";
 import { failureMessages, searchFailure } from "./search-routing.js";
 import type { LocalAnswer, NoteExcerpt } from "./types.js";
+import type { QuickResult } from "../ui/lib/records.js";
+
+export type { QuickResult };
 
 export type { LocalAnswer, NoteExcerpt };
-
-export interface QuickResult {
-  title: string;
-  doi: string;
-  authors: string;
-  year: string;
-  venue: string;
-  abstract: string;
-  url: string;
-}
 
 /** What retrieval reads of a note. */
 export interface RetrievableNote {
@@ -249,7 +242,7 @@ export async function quickSearch(fetch: HttpFetch, query: unknown): Promise<Qui
   throw new UserError("Crossref 응답 형식이 올바르지 않습니다.");
 }
 
-export function serviceOperations(deps: { fetch: HttpFetch; workspace: WorkspaceAccess }): Operation[] {
+export function serviceOperations(deps: { fetch: HttpFetch; workspace: WorkspaceAccess }): AnyOperation[] {
   const { fetch, workspace } = deps;
   return [
     {

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { startHost, type Host } from "./main.js";
+import { startHost, type Host } from "./main/start-host.js";
 import { createTestPlatform } from "./shell/test-platform.js";
 import { KeyringSecrets, type MasterKeyHolder } from "./shell/keyring-secrets.js";
 import type { SecretService } from "./shell/platform.js";

@@ -403,7 +403,7 @@ describe("the update service in the host", () => {
   const window = { fromWindow: true };
 
   test("a default start is unsupported: nothing is scheduled and no event is sent", async () => {
-    const { startHost } = await import("./main.js");
+    const { startHost } = await import("./main/start-host.js");
     const clock = fakeClock();
     const updater = scriptedUpdater();
     const platform = createTestPlatform({ folders: { data: folder, documents: folder, home: folder }, updater });
@@ -416,7 +416,7 @@ describe("the update service in the host", () => {
   });
 
   test("a supported composition sends each change to the window, schedules the daily check and clears it on quit", async () => {
-    const { startHost } = await import("./main.js");
+    const { startHost } = await import("./main/start-host.js");
     const clock = fakeClock();
     const updater = scriptedUpdater();
     updater.script("check", [{ type: "available", version: "0.2.0", releaseNotes: "새 기능" }]);

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { systemClock, type Clock } from "./clock.js";
 import { UserError } from "./errors.js";
-import type { Operation, QueueAccess, ResearchSlot } from "./operation.js";
+import type { AnyOperation, QueueAccess, ResearchSlot } from "./operation.js";
 import type { AppFacts, Platform, ReleaseNoteEntry, UpdateClient, UpdateClientEvent } from "./shell/platform.js";
 import type { UpdateState } from "./types.js";
 
@@ -265,7 +265,7 @@ export interface UpdateOperationDeps {
   research: ResearchSlot;
 }
 
-export function updateOperations(deps: UpdateOperationDeps): Operation[] {
+export function updateOperations(deps: UpdateOperationDeps): AnyOperation[] {
   const { updates, platform, queue, research } = deps;
   return [
     { name: "updateStatus", perform: async () => updates.status() },

@@ -5,7 +5,7 @@ import { join, relative } from "node:path";
 import { describe, expect, test } from "vitest";
 
 const root = join(import.meta.dirname, "..");
-const bothSides = ["ui/lib/bibliography.ts", "ui/lib/records.ts"];
+const bothSides = ["ui/lib/bibliography.ts", "ui/lib/contract.ts", "ui/lib/records.ts"];
 
 function sources(folder: string): string[] {
   const out: string[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { UserError } from "../errors.js";
-import type { Operation } from "../operation.js";
+import type { OperationRecord as Operation } from "../operation.js";
 import { Gate, SENDER_REFUSED, UNKNOWN_OPERATION, failureMessage } from "./gate.js";
 
 const window = { fromWindow: true };

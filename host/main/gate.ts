@@ -2,7 +2,7 @@
 // application's own window, then runs the operation at once, as a single flight, as a shared
 // pending check, or on the one workspace queue, as the operation's record says.
 import { UserError } from "../errors.js";
-import type { Operation, QueueAccess } from "../operation.js";
+import type { OperationRecord, QueueAccess } from "../operation.js";
 
 export const SENDER_REFUSED = "허용되지 않은 IPC 요청입니다.";
 export const UNKNOWN_OPERATION = "지원하지 않는 요청입니다.";
@@ -21,13 +21,13 @@ export function failureMessage(error: unknown): string {
 }
 
 export class Gate implements QueueAccess {
-  private readonly table = new Map<string, Operation>();
+  private readonly table = new Map<string, OperationRecord>();
   private readonly running = new Set<string>();
   private readonly sharedPending = new Map<string, Promise<unknown>>();
   private tail: Promise<void> = Promise.resolve();
   private closed = false;
 
-  constructor(operations: readonly Operation[]) {
+  constructor(operations: readonly OperationRecord[]) {
     for (const operation of operations) {
       if (this.table.has(operation.name)) throw new Error(`operation registered twice: ${operation.name}`);
       this.table.set(operation.name, operation);
@@ -43,7 +43,7 @@ export class Gate implements QueueAccess {
   }
 
   /** The registered record of an operation (how it runs), or undefined. */
-  operation(name: string): Operation | undefined {
+  operation(name: string): OperationRecord | undefined {
     return this.table.get(name);
   }
 
@@ -86,7 +86,7 @@ export class Gate implements QueueAccess {
     return operation.queued ? this.enqueue(operation, input) : this.start(operation, input);
   }
 
-  private start(operation: Operation, input: unknown): Promise<unknown> {
+  private start(operation: OperationRecord, input: unknown): Promise<unknown> {
     try {
       return Promise.resolve(operation.perform(input));
     } catch (error) {
@@ -94,7 +94,7 @@ export class Gate implements QueueAccess {
     }
   }
 
-  private enqueue(operation: Operation, input: unknown): Promise<unknown> {
+  private enqueue(operation: OperationRecord, input: unknown): Promise<unknown> {
     const result = this.tail.then(() => this.start(operation, input));
     // A failure belongs to its own caller; the queue goes on with the next operation.
     this.tail = result.then(

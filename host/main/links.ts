@@ -1,7 +1,7 @@
 // Opening outside links: only HTTPS addresses of a fixed list of scholarly and tool sites, with no
 // user information, go to the system browser.
 import { UserError } from "../errors.js";
-import type { Operation } from "../operation.js";
+import type { AnyOperation } from "../operation.js";
 import type { Platform } from "../shell/platform.js";
 
 export const BAD_LINK = "잘못된 링크입니다.";
@@ -45,7 +45,7 @@ export function allowedExternal(address: unknown): string {
   return url.href;
 }
 
-export function linkOperations(deps: { platform: Platform }): Operation[] {
+export function linkOperations(deps: { platform: Platform }): AnyOperation[] {
   return [
     {
       name: "open",

@@ -1,7 +1,7 @@
 // The note writes as the bridge exposes them: save, update and status. Each asks for the write
 // approval, then hands the work to the current engine.
 import { BAD_REQUEST, UserError } from "../errors.js";
-import type { Operation, WorkspaceAccess } from "../operation.js";
+import type { AnyOperation, WorkspaceAccess } from "../operation.js";
 import type { NoteInput, NoteStatus, PdfRef } from "../types.js";
 import { NOTE_NOT_FOUND } from "./workspace-operations.js";
 
@@ -9,7 +9,7 @@ function record(input: unknown): Record<string, unknown> | null {
   return input !== null && typeof input === "object" && !Array.isArray(input) ? (input as Record<string, unknown>) : null;
 }
 
-export function noteOperations(deps: { workspace: WorkspaceAccess }): Operation[] {
+export function noteOperations(deps: { workspace: WorkspaceAccess }): AnyOperation[] {
   const { workspace } = deps;
   return [
     {

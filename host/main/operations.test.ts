@@ -1,12 +1,12 @@
-// The registered table as a whole: every name of the bridge, queued exactly where the table says,
-// with the busy messages of the single-flight operations.
+// The registered table as a whole: the contract's names and the registered ones are the same set,
+// queued exactly where the table says, with the busy messages of the single-flight operations.
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startHost, type Host } from "../main.js";
+import { startHost, type Host } from "./start-host.js";
 import { createTestPlatform } from "../shell/test-platform.js";
-import { BRIDGE_OPERATIONS } from "../../ui/lib/records.js";
+import { BRIDGE_OPERATIONS } from "../../ui/lib/contract.js";
 
 const BRIDGE: readonly string[] = BRIDGE_OPERATIONS;
 const QUEUED = new Set([
@@ -36,14 +36,11 @@ afterAll(async () => {
 });
 
 describe("the operation table", () => {
-  test("only names of the bridge are registered, each once", () => {
+  test("the host registers every name of the contract, each once, and no other", () => {
     const names = host.gate.names();
-    expect(names.filter((name) => !BRIDGE.includes(name))).toEqual([]);
     expect(new Set(names).size).toBe(names.length);
-    // This issue's own operations are all there.
-    for (const name of ["load", "connect", "create", "demo", "refresh", "reveal", "obsidian", "save", "update", "status", "copyText", "exportFile", "open"]) {
-      expect(host.gate.has(name)).toBe(true);
-    }
+    expect(names.filter((name) => !BRIDGE.includes(name))).toEqual([]);
+    expect(BRIDGE.filter((name) => !host.gate.has(name))).toEqual([]);
   });
 
   test("exactly the sixteen queued operations join the workspace queue", () => {

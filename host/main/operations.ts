@@ -2,9 +2,9 @@
 // adding a record in its module; adding a module is adding one line below.
 import type { ApiKeyStore } from "../api-settings.js";
 import type { HttpFetch, StartProcess } from "../net.js";
-import type { Operation, QueueAccess, ResearchSlot, WorkspaceAccess } from "../operation.js";
+import type { AnyOperation, QueueAccess, ResearchSlot, WorkspaceAccess } from "../operation.js";
 import type { Platform } from "../shell/platform.js";
-import { deskOperations } from "./desk-operations.js";
+import { copyExportOperations } from "./copy-export-operations.js";
 import { linkOperations } from "./links.js";
 import { noteOperations } from "./note-operations.js";
 import { workspaceOperations } from "./workspace-operations.js";
@@ -34,12 +34,12 @@ export interface OperationDeps {
   obsidianRegistry: readonly string[];
 }
 
-export function operationTable(deps: OperationDeps): Operation[] {
+export function operationTable(deps: OperationDeps): AnyOperation[] {
   return [
     // operation factories
     ...workspaceOperations(deps),
     ...noteOperations(deps),
-    ...deskOperations(deps),
+    ...copyExportOperations(deps),
     ...linkOperations(deps),
     ...searchOperations(deps),
     ...apiSettingsOperations(deps),

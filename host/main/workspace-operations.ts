@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { BAD_REQUEST, UserError } from "../errors.js";
 import { chooseObsidianFolder } from "../obsidian.js";
-import type { Operation } from "../operation.js";
+import type { AnyOperation } from "../operation.js";
 import { safePath } from "../paths.js";
 import type { Platform } from "../shell/platform.js";
 import type { WorkspaceLifecycle } from "./workspace.js";
@@ -20,7 +20,7 @@ export interface WorkspaceOperationDeps {
   obsidianRegistry: readonly string[];
 }
 
-export function workspaceOperations(deps: WorkspaceOperationDeps): Operation[] {
+export function workspaceOperations(deps: WorkspaceOperationDeps): AnyOperation[] {
   const { platform, lifecycle } = deps;
   return [
     { name: "load", queued: true, perform: () => lifecycle.load() },

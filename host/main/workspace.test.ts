@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { startHost, type Host } from "../main.js";
+import { startHost, type Host } from "./start-host.js";
 import { createTestPlatform, type TestPlatform } from "../shell/test-platform.js";
 import type { WorkspaceSnapshot } from "../types.js";
 import { demoNotes } from "../../shared/seed/demo-notes.js";

@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { BRIDGE_OPERATIONS } from "../../ui/lib/records.js";
+import { BRIDGE_OPERATIONS } from "../../ui/lib/contract.js";
 import { projectRoot } from "./locations.js";
 
 export async function bridgeScript(platform: string): Promise<string> {

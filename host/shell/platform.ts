@@ -1,7 +1,8 @@
 // Everything the host core needs from the platform it runs on. The web shell and the test
 // platform implement it; the core never reaches a window, dialog or OS facility another way.
 
-export type HostEvent = "changed" | "updateStatus" | "researchProgress";
+import type { BridgeEvent } from "../../ui/lib/contract.js";
+export type HostEvent = BridgeEvent;
 
 export interface MessageBoxOptions {
   type?: "none" | "info" | "warning" | "question" | "error";

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startHost, type Host } from "../../host/main.js";
+import { startHost, type Host } from "../../host/main/start-host.js";
 import { launchBrowser, shellOn, temporary, type ShellFixture } from "./host-harness.js";
 
 let browser: Browser;

@@ -8,7 +8,7 @@ import { extname, join, normalize } from "node:path";
 import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import type { Browser, Page } from "playwright-core";
-import { startHost, type Host } from "../../host/main.js";
+import { startHost, type Host } from "../../host/main/start-host.js";
 import { createTestPlatform, testSecrets } from "../../host/shell/test-platform.js";
 import { startWebShell, type WebShell } from "../../host/shell/web.js";
 import type { Note } from "../../ui/lib/records.js";

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { updatePanel } from "../components/app-update.js";
 import { api, native } from "../lib/api.js";
-import type { UpdateState } from "../lib/records.js";
+import type { CodexConnectionReport, UpdateState } from "../lib/records.js";
 import { icon, toast } from "../lib/ui.js";
 import { errorText } from "./errors.js";
 import { button, pageHeading } from "./markup.js";
@@ -12,13 +12,7 @@ import { render } from "./render.js";
 import { state } from "./state.js";
 
 /** What the screen reads of the host's agent connection report. */
-export interface CodexConnection {
-  connected: boolean;
-  authenticated: boolean;
-  requiresAuth: boolean;
-  version: string;
-  executable: string;
-}
+export type CodexConnection = Pick<CodexConnectionReport, "connected" | "authenticated" | "requiresAuth" | "version" | "executable">;
 
 export const OLLAMA_ADDRESS = "http://127.0.0.1:11434";
 export const INSTALL_REFUSED = "편집 내용을 저장하고 PDF 및 진행 중인 작업을 닫은 뒤 설치하세요.";
@@ -220,7 +214,7 @@ export async function connectCodex(): Promise<void> {
   state.codexConnection = undefined;
   redrawIfShown();
   try {
-    state.codexConnection = (await api.codexCheck()) as CodexConnection;
+    state.codexConnection = await api.codexCheck();
   } catch (failure) {
     state.codexError = errorText(failure);
   } finally {

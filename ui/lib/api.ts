@@ -1,57 +1,9 @@
 // The page's one way to the host. The choice of backend is made once, at load: the host's bridge
 // object when the host placed one, otherwise a stand-in that refuses every request until the
 // browser preview backend exists. No screen re-checks for the host later.
-import { BRIDGE_OPERATIONS, type Note, type NoteInput, type NoteStatus, type UpdateState, type WorkspaceSnapshot } from "./records.js";
+import { BRIDGE_OPERATIONS, SUBSCRIPTIONS, type Bridge } from "./contract.js";
 
-type Request<A = void, R = unknown> = (arg: A) => Promise<R>;
-type Remover = () => void;
-
-export interface Bridge {
-  readonly platform: string;
-  load: Request<void, WorkspaceSnapshot>;
-  connect: Request<void, WorkspaceSnapshot | null | undefined>;
-  create: Request<void, WorkspaceSnapshot | null | undefined>;
-  demo: Request<void, WorkspaceSnapshot | null | undefined>;
-  refresh: Request<void, WorkspaceSnapshot>;
-  reveal: Request<void, unknown>;
-  obsidian: Request<string | undefined, unknown>;
-  save: Request<NoteInput, Note>;
-  update: Request<{ id: string; revision: string; body: string }, Note>;
-  status: Request<{ id: string; status: NoteStatus }, Note>;
-  pdfImport: Request<unknown, Note>;
-  pdfRead: Request<string, Uint8Array>;
-  pdfDownload: Request<unknown, unknown>;
-  pdfReveal: Request<string, unknown>;
-  search: Request<string, unknown>;
-  searchSources: Request<unknown, unknown>;
-  referenceLookup: Request<string, unknown>;
-  open: Request<string, unknown>;
-  copyText: Request<string, unknown>;
-  exportFile: Request<{ name: string; format: "markdown" | "csv" | "bibtex" | "ris"; content: string }, boolean>;
-  models: Request<void, string[]>;
-  ask: Request<unknown, unknown>;
-  codexCheck: Request<void, unknown>;
-  apiSettingsStatus: Request<void, unknown>;
-  apiSettingsSave: Request<unknown, unknown>;
-  apiSettingsRemove: Request<string, unknown>;
-  apiSettingsTest: Request<string, unknown>;
-  updateStatus: Request<void, UpdateState>;
-  updateCheck: Request<void, UpdateState>;
-  updateDownload: Request<void, UpdateState>;
-  updateInstall: Request<void, unknown>;
-  processList: Request<void, unknown>;
-  processSave: Request<unknown, unknown>;
-  processAssign: Request<unknown, unknown>;
-  processAddMany: Request<unknown, unknown>;
-  processAdd: Request<unknown, unknown>;
-  processOpen: Request<unknown, unknown>;
-  processSkills: Request<void, unknown>;
-  processCancel: Request<string, unknown>;
-  processSearch: Request<unknown, unknown>;
-  onChanged(listener: () => void): Remover;
-  onUpdateStatus(listener: (state: UpdateState) => void): Remover;
-  onResearchProgress(listener: (progress: unknown) => void): Remover;
-}
+export type { Bridge } from "./contract.js";
 
 export const operationNames = BRIDGE_OPERATIONS;
 
@@ -62,7 +14,7 @@ export function missingHost(): Bridge {
   const refuse = () => Promise.reject(new Error(NO_HOST));
   const bridge: Record<string, unknown> = { platform: "browser" };
   for (const name of operationNames) bridge[name] = refuse;
-  for (const name of ["onChanged", "onUpdateStatus", "onResearchProgress"]) bridge[name] = () => () => {};
+  for (const name of Object.keys(SUBSCRIPTIONS)) bridge[name] = () => () => {};
   return bridge as unknown as Bridge;
 }
 

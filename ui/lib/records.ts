@@ -1,16 +1,6 @@
 // The records that cross the bridge. Both sides read these definitions: the host produces the
-// records, the page only reads them. Plain JSON-shaped records, no Node and no DOM.
-
-/** The bridge's request operations: the page's calls and the host's table speak of these alone. */
-export const BRIDGE_OPERATIONS = [
-  "load", "connect", "create", "demo", "refresh", "reveal", "obsidian", "save", "update", "status",
-  "pdfImport", "pdfRead", "pdfDownload", "pdfReveal", "search", "searchSources", "referenceLookup",
-  "open", "copyText", "exportFile", "models", "ask", "codexCheck", "apiSettingsStatus",
-  "apiSettingsSave", "apiSettingsRemove", "apiSettingsTest", "updateStatus", "updateCheck",
-  "updateDownload", "updateInstall", "processList", "processSave", "processAssign", "processAddMany",
-  "processAdd", "processOpen", "processSkills", "processCancel", "processSearch",
-] as const;
-export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
+// records, the page only reads them. Plain JSON-shaped records, no Node and no DOM. Which
+// operation takes and gives which record is in contract.ts.
 
 export type NoteType = "paper" | "concept" | "question" | "note";
 export type NoteStatus = "inbox" | "reading" | "reviewed";
@@ -127,3 +117,243 @@ export interface LocalAnswer {
   sources: NoteExcerpt[];
   invalidCitations: string[];
 }
+
+// ---------------------------------------------------------------------------------------------
+// Scholarly sources
+
+/** One normalised search result. */
+export interface Paper {
+  paperKey: string;
+  title: string;
+  publicationType?: "article" | "inproceedings";
+  authors: string;
+  year: string;
+  venue: string;
+  doi: string;
+  url: string;
+  source: string;
+  abstract: string;
+}
+
+/** What one search of one service returns. */
+export interface SourceSearchResult {
+  source: string;
+  query: string;
+  endpoint: string;
+  searchedAt: string;
+  total: number | null;
+  retrieved: number;
+  bounded: true;
+  papers: Paper[];
+}
+
+export type FailureKind = "auth" | "rate-limit" | "network" | "service";
+
+/** Where a merged paper came from. */
+export interface ProvenanceEntry {
+  id: string;
+  name: string;
+  searchedAt: string;
+}
+
+export type RoutedPaper = Paper & { provenance: ProvenanceEntry[] };
+
+/** How one searched service fared. */
+export interface SourceOutcome {
+  id: string;
+  status: "success" | "error";
+  count: number;
+  searchedAt: string;
+  error?: FailureKind;
+  message?: string;
+}
+
+export interface RoutedSearchResult {
+  papers: RoutedPaper[];
+  apiSources: string[];
+  manualSources: string[];
+  warnings: string[];
+  outcomes: SourceOutcome[];
+}
+
+/** One quick Crossref result. */
+export interface QuickResult {
+  title: string;
+  doi: string;
+  authors: string;
+  year: string;
+  venue: string;
+  abstract: string;
+  url: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// API keys
+
+export type ProviderId = "openalex" | "semantic-scholar" | "kci" | "riss" | "kipris";
+
+export interface ProviderStatus {
+  id: ProviderId;
+  saved: boolean;
+  environment: boolean;
+  supported: boolean;
+  check?: { ok: boolean; checkedAt: string };
+}
+
+export interface ApiKeyStatus {
+  secureStorage: boolean;
+  providers: ProviderStatus[];
+}
+
+export interface KeyTestResult {
+  ok: boolean;
+  message: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// PDFs
+
+/** The argument of `pdfImport`: attach to an editable paper note (`id` + `revision`) or make one (`input`). */
+export interface ImportPayload {
+  name: string;
+  pages: number;
+  data: Uint8Array;
+  sourceUrl?: string;
+  id?: string;
+  revision?: string;
+  input?: NoteInput;
+}
+
+export type DownloadReason =
+  | "invalid-link"
+  | "missing-link"
+  | "timeout"
+  | "rate-limit"
+  | "access"
+  | "not-found"
+  | "network"
+  | "too-large"
+  | "invalid-pdf";
+
+export type DownloadResult =
+  | { ok: true; data: Uint8Array; name: string; sourceUrl: string }
+  | { ok: false; reason: DownloadReason };
+
+// ---------------------------------------------------------------------------------------------
+// Research plans
+
+export interface PlanSection {
+  id: string;
+  title: string;
+  tags: string[];
+}
+
+export type PublicationType = "article" | "inproceedings" | "misc";
+
+export interface PlanPaper {
+  id: string;
+  title: string;
+  authors: string;
+  year: string;
+  venue: string;
+  doi: string;
+  url: string;
+  source: string;
+  sectionIds: string[];
+  reason: string;
+  verified: boolean;
+  origin: "codex" | "manual" | "library";
+  userEdited?: boolean;
+  provenance?: ProvenanceEntry[];
+  publicationType?: PublicationType;
+  authorNames?: string[];
+  volume?: string;
+  issue?: string;
+  pages?: string;
+  publisher?: string;
+  metadataSource?: string;
+}
+
+export interface PlanResult {
+  searchedAt: string;
+  basis: string;
+  input: { title: string; sections: PlanSection[] };
+  model: string;
+  skill: string | null;
+  papers: PlanPaper[];
+  queries: string[];
+  summary: string;
+  warnings: string[];
+}
+
+export type PlanStep = 1 | 2 | 3 | 4;
+
+/** A plan as the store hands it out: the stored fields plus the `revision` of the file's text. */
+export interface PlanRecord {
+  id: string;
+  title: string;
+  sections: PlanSection[];
+  step: PlanStep;
+  updated: string;
+  result?: PlanResult;
+  revision: string;
+}
+
+/** What a save brings: the plan's own fields, and for an existing plan its `id` and the `revision` last seen. */
+export interface PlanInput {
+  id?: string | null;
+  revision?: string;
+  title: string;
+  sections: PlanSection[];
+  step: PlanStep;
+}
+
+/** What the page sends for one paper to add to a plan. */
+export interface PaperEntry {
+  title: string;
+  authors: string;
+  year: string;
+  doi: string;
+  url: string;
+  source: string;
+  venue?: string;
+  volume?: string;
+  issue?: string;
+  pages?: string;
+  publisher?: string;
+  metadataSource?: string;
+  publicationType?: PublicationType;
+  authorNames?: string[];
+  provenance?: ProvenanceEntry[];
+}
+
+/** One entry of the fixed skill list. */
+export interface SkillEntry {
+  name: string;
+  path: string;
+  description: string;
+}
+
+/** The payload of the research progress event. */
+export interface ResearchProgressEvent {
+  requestId: string;
+  processId: string;
+  message: string;
+  query?: string;
+}
+
+/** What a successful agent connection check reports. */
+export interface CodexConnectionReport {
+  connected: true;
+  transport: "stdio";
+  executable: string;
+  version: string;
+  platform: string;
+  authenticated: boolean;
+  requiresAuth: boolean;
+  authType: string | null;
+  latencyMs: number;
+}
+
+/** The four kinds of file `exportFile` writes. */
+export type ExportFormat = "markdown" | "csv" | "bibtex" | "ris";

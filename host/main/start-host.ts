@@ -2,26 +2,26 @@
 // the request gate, and the clean-up that runs once before the application quits.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { createKeyStore, type ApiKeyStore } from "./api-settings.js";
-import { stopCodexChecks } from "./codex.js";
-import type { HttpFetch, StartProcess } from "./net.js";
-import { registryFiles } from "./obsidian.js";
-import type { QueueAccess, ResearchSlot } from "./operation.js";
-import { stopResearch } from "./process-research.js";
-import type { Platform } from "./shell/platform.js";
-import { UPDATE_CHECK_FILE, UpdateService, updateSupported } from "./updates.js";
-import type { Clock } from "./clock.js";
-import { currentFolderFacts } from "./shell/user-folders.js";
-import type { NoteInput } from "./types.js";
-import { Gate } from "./main/gate.js";
-import { operationTable } from "./main/operations.js";
-import { startProcess as realStartProcess } from "./main/start-process.js";
-import type { StartWatch } from "./main/watcher.js";
-import { WorkspaceLifecycle } from "./main/workspace.js";
-import { demoNotes } from "../shared/seed/demo-notes.js";
+import { createKeyStore, type ApiKeyStore } from "../api-settings.js";
+import { stopCodexChecks } from "../codex.js";
+import type { HttpFetch, StartProcess } from "../net.js";
+import { registryFiles } from "../obsidian.js";
+import type { QueueAccess, ResearchSlot } from "../operation.js";
+import { stopResearch } from "../research-agent.js";
+import type { Platform } from "../shell/platform.js";
+import type { Clock } from "../clock.js";
+import { UPDATE_CHECK_FILE, UpdateService, updateSupported } from "../updates.js";
+import { currentFolderFacts } from "../shell/user-folders.js";
+import type { NoteInput } from "../types.js";
+import { Gate } from "./gate.js";
+import { operationTable } from "./operations.js";
+import { startProcess as realStartProcess } from "./start-process.js";
+import type { StartWatch } from "./watcher.js";
+import { WorkspaceLifecycle } from "./workspace.js";
+import { demoNotes } from "../../shared/seed/demo-notes.js";
 
-export { Gate, SENDER_REFUSED, UNKNOWN_OPERATION, failureMessage, type Sender } from "./main/gate.js";
-export { WorkspaceLifecycle } from "./main/workspace.js";
+export { Gate, SENDER_REFUSED, UNKNOWN_OPERATION, failureMessage, type Sender } from "./gate.js";
+export { WorkspaceLifecycle } from "./workspace.js";
 
 export const API_KEYS_FILE = "api-keys.json";
 

@@ -3,7 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { UserError } from "../errors.js";
-import type { Operation } from "../operation.js";
+import type { AnyOperation } from "../operation.js";
 import { slug } from "../paths.js";
 import type { Platform } from "../shell/platform.js";
 
@@ -22,7 +22,7 @@ export const EXPORT_FORMATS: Readonly<Record<string, { extension: string; filter
   ris: { extension: "ris", filter: "RIS" },
 };
 
-export function deskOperations(deps: { platform: Platform }): Operation[] {
+export function copyExportOperations(deps: { platform: Platform }): AnyOperation[] {
   const { platform } = deps;
   return [
     {

@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { Operation } from "../operation.js";
+import type { OperationRecord as Operation } from "../operation.js";
 import { createTestPlatform, type TestPlatform } from "../shell/test-platform.js";
-import { COPY_FAILED, COPY_INVALID, EXPORT_INVALID, deskOperations } from "./desk-operations.js";
+import { COPY_FAILED, COPY_INVALID, EXPORT_INVALID, copyExportOperations } from "./copy-export-operations.js";
 import { LINK_REFUSED, BAD_LINK, allowedExternal, linkOperations } from "./links.js";
 
 let root: string;
@@ -19,7 +19,7 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function operation(name: string, list: Operation[] = [...deskOperations({ platform }), ...linkOperations({ platform })]) {
+function operation(name: string, list: Operation[] = [...copyExportOperations({ platform }), ...linkOperations({ platform })]) {
   const found = list.find((entry) => entry.name === name);
   if (!found) throw new Error(name);
   return (input: unknown) => found.perform(input);
@@ -35,12 +35,12 @@ describe("copyText", () => {
 
   test("a clipboard that does not hold the text fails with the copy-it-yourself message", async () => {
     const failing = createTestPlatform({ folders: { data: root, documents: root, home: root }, clipboardFails: true });
-    await expect(operation("copyText", deskOperations({ platform: failing }))("DOI 10.1/x")).rejects.toThrow(COPY_FAILED);
+    await expect(operation("copyText", copyExportOperations({ platform: failing }))("DOI 10.1/x")).rejects.toThrow(COPY_FAILED);
     const throwing = createTestPlatform({ folders: { data: root, documents: root, home: root } });
     throwing.clipboard.writeText = async () => {
       throw new Error("xclip: cannot open display");
     };
-    await expect(operation("copyText", deskOperations({ platform: throwing }))("x")).rejects.toThrow(COPY_FAILED);
+    await expect(operation("copyText", copyExportOperations({ platform: throwing }))("x")).rejects.toThrow(COPY_FAILED);
   });
 });
 
