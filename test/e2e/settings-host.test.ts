@@ -195,3 +195,53 @@ describe("the local model and the companion", { timeout: 60_000 }, () => {
     expect(await page.locator("aside.companion").isVisible()).toBe(false);
   });
 });
+
+describe("the window's own shortcuts", { timeout: 60_000 }, () => {
+  // [key, what the window does with it]
+  const shortcuts: [string, string][] = [
+    ["Control+z", "undo"],
+    ["Control+Shift+z", "redo"],
+    ["Control+y", "redo"],
+    ["Control+x", "cut"],
+    ["Control+c", "copy"],
+    ["Control+v", "paste"],
+    ["Control+a", "select all"],
+    ["Control+r", "reload"],
+    ["F5", "reload"],
+    ["Control+Shift+i", "developer tools"],
+    ["F12", "developer tools"],
+    ["Control+0", "reset zoom"],
+    ["Control+=", "zoom in"],
+    ["Control+-", "zoom out"],
+    ["F11", "full screen"],
+    ["Control+w", "close"],
+  ];
+
+  test("the page's keys leave every menu shortcut to the window, also while a page-drawn question waits", async () => {
+    const { page } = await compose({ codex: "fake" });
+    const prevented = () =>
+      page.evaluate((keys) => {
+        return keys.map((combo) => {
+          const parts = combo.split("+");
+          const key = parts.pop()!;
+          const event = new KeyboardEvent("keydown", {
+            key,
+            ctrlKey: parts.includes("Control"),
+            shiftKey: parts.includes("Shift"),
+            bubbles: true,
+            cancelable: true,
+          });
+          (document.activeElement ?? document.body).dispatchEvent(event);
+          return [combo, event.defaultPrevented];
+        });
+      }, shortcuts.map(([combo]) => combo));
+    const none = shortcuts.map(([combo]) => [combo, false]);
+    expect(await prevented()).toEqual(none);
+    await page.click(".sidebar .settings-entry");
+    await page.click("[data-action=demo]");
+    await page.waitForSelector(".ask");
+    expect(await prevented()).toEqual(none);
+    // The question is still waiting for its answer.
+    expect(await page.locator(".ask").count()).toBe(1);
+  });
+});
