@@ -1,5 +1,6 @@
 // The page with the generated 3,000-note vault open, in Chromium against the real host: the
-// set-up and the two measurements that bench/page-filter and bench/page-startup report.
+// set-up and the measurements that bench/page-filter, bench/page-startup, bench/page-compare and
+// bench/page-map report.
 import { buildPage, launch, startRealHost } from "../test/e2e/page-harness.js";
 import { createFixtureVault } from "./fixture-vault.js";
 import { median, type BenchReport } from "./harness.js";
@@ -79,6 +80,79 @@ export async function measure(runs: number): Promise<BenchReport[]> {
     const keystroke = median(frames);
     const startup = median(ready);
     const load = median(loads);
+
+    // Typing in the comparison picker's filter, twenty papers chosen and drawn in the table.
+    await page.click(".sidebar [data-view=compare]");
+    const boxes = page.locator("[data-field=compare-pick]");
+    for (let i = 0; i < 20; i += 1) await boxes.nth(i).check();
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __handler: number[] };
+      w.__frames = [];
+      w.__handler = [];
+    });
+    await page.locator("[data-field=list-filter]").click();
+    for (let round = 0; round < 2; round += 1) {
+      for (const key of KEYS) {
+        await page.keyboard.type(key);
+        await page.waitForTimeout(40);
+      }
+      for (let i = 0; i < KEYS.length; i += 1) {
+        await page.keyboard.press("Backspace");
+        await page.waitForTimeout(40);
+      }
+    }
+    const picker = await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __handler: number[] };
+      return { frames: w.__frames, handler: w.__handler, papers: document.querySelectorAll(".compare-table tbody tr").length };
+    });
+
+    // A redraw of the link map: pinning its menu entry redraws the whole frame, map included.
+    await page.click("details[data-group=plan] summary");
+    const first = await page.evaluate(async () => {
+      const started = performance.now();
+      document.querySelector<HTMLElement>(".sidebar [data-action=nav][data-view=graph]")!.click();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return performance.now() - started;
+    });
+    await page.waitForSelector(".graph-node");
+    await page.evaluate(() => {
+      const w = window as unknown as { __redraws: number[]; __redrawHandler: number[] };
+      w.__redraws = [];
+      w.__redrawHandler = [];
+      let started = 0;
+      document.addEventListener(
+        "click",
+        (event) => {
+          if (!(event.target as Element).closest?.(".pin[data-view=graph]")) return;
+          const clicked = event.timeStamp;
+          started = performance.now();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => w.__redraws.push(performance.now() - clicked);
+            channel.port2.postMessage(0);
+          });
+        },
+        true,
+      );
+      window.addEventListener("click", (event) => {
+        if ((event.target as Element).closest?.(".pin[data-view=graph]")) w.__redrawHandler.push(performance.now() - started);
+      });
+    });
+    for (let i = 0; i < Math.max(runs, 7) * 2; i += 1) {
+      await page.locator(".pin[data-view=graph]").click();
+      await page.waitForTimeout(60);
+    }
+    const map = await page.evaluate(() => {
+      const w = window as unknown as { __redraws: number[]; __redrawHandler: number[] };
+      return {
+        frames: w.__redraws,
+        handler: w.__redrawHandler,
+        counter: document.querySelector(".graph-counter")?.textContent ?? "",
+        nodes: document.querySelectorAll(".graph-node").length,
+      };
+    });
+    const pickerMs = median(picker.frames);
+    const mapMs = median(map.frames);
     return [
       {
         title: `library filter keystroke to painted frame (${vault.paths.length} notes, ${count} papers, ${notes} rows drawn)`,
@@ -101,6 +175,31 @@ export async function measure(runs: number): Promise<BenchReport[]> {
         ratio: startup / load,
         goal: 1.5,
       },
+      {
+        title: `comparison picker keystroke to painted frame (${vault.paths.length} notes, ${picker.papers} papers in the table)`,
+        baseline: "one frame",
+        subject: "keystroke → next painted frame",
+        runs: picker.frames.length,
+        baselineMs: FRAME_MS,
+        subjectMs: pickerMs,
+        ratio: pickerMs / FRAME_MS,
+        goal: 1,
+        notes: [`input handler with full redraw: median ${median(picker.handler).toFixed(1)} ms, max ${Math.max(...picker.handler).toFixed(1)} ms`],
+      },
+      {
+        title: `link map redraw to painted frame (${map.counter}, ${map.nodes} nodes drawn)`,
+        baseline: "one frame",
+        subject: "click → next painted frame",
+        runs: map.frames.length,
+        baselineMs: FRAME_MS,
+        subjectMs: mapMs,
+        ratio: mapMs / FRAME_MS,
+        goal: 1,
+        notes: [
+          `click handler with full redraw: median ${median(map.handler).toFixed(1)} ms, max ${Math.max(...map.handler).toFixed(1)} ms`,
+          `first drawing after opening the view (every link counted): ${first.toFixed(1)} ms`,
+        ],
+      },
     ];
   } finally {
     await browser.close();
@@ -111,7 +210,7 @@ export async function measure(runs: number): Promise<BenchReport[]> {
 
 let reports: Promise<BenchReport[]> | undefined;
 
-/** Both page figures from one set-up (vault, host, browser), measured once per run of the benches. */
+/** The page figures from one set-up (vault, host, browser), measured once per run of the benches. */
 export function pageReports(runs: number): Promise<BenchReport[]> {
   reports ??= measure(runs);
   return reports;

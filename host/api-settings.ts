@@ -12,6 +12,7 @@ import { searchSource, type Credentials } from "./paper-sources.js";
 import { searchFailure, type SearchFunction } from "./search-routing.js";
 import type { SecretService } from "./shell/platform.js";
 import type { ApiKeyStatus, KeyTestResult, ProviderId as KnownProvider, ProviderStatus } from "../ui/lib/records.js";
+import { isPlainObject } from "../ui/lib/plain.js";
 
 export type { ApiKeyStatus, KeyTestResult, ProviderStatus };
 
@@ -55,10 +56,6 @@ const TEST_FAILURE = {
   network: "연결을 확인하지 못했습니다. 인터넷 연결이나 서비스 상태를 확인한 뒤 다시 시도하세요.",
   service: "연결을 확인하지 못했습니다. 인터넷 연결이나 서비스 상태를 확인한 뒤 다시 시도하세요.",
 } as const;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function checkProvider(id: unknown): ProviderId {
   if (typeof id !== "string" || !(providers as readonly string[]).includes(id)) throw new UserError(MESSAGES.unknown);

@@ -8,12 +8,12 @@ import {
   checkCodex,
   codexCheckOperation,
   resolveCodex,
-  startDirect,
   type CodexConnectionReport,
   type CodexProbes,
 } from "./codex.js";
 import type { StartProcess } from "./net.js";
 import { FakeChild, tick } from "./fixtures/fake-child.js";
+import { startProcess as realStartProcess } from "./main/start-process.js";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -314,7 +314,7 @@ describe("checkCodex", () => {
       const report = await checkCodex({
         env,
         startProcess: (command, args, options) => {
-          const real = startDirect(command, args, options);
+          const real = realStartProcess(command, args, options);
           started.push(real);
           return real;
         },

@@ -1,6 +1,5 @@
 // The Codex CLI as a child process: finding its native executable without a shell, the line
 // client that speaks its app-server protocol, and the connection check of the settings screen.
-import { spawn } from "node:child_process";
 import { realpathSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
@@ -9,6 +8,8 @@ import { UserError } from "./errors.js";
 import type { StartProcess } from "./net.js";
 import type { Operation } from "./operation.js";
 import type { CodexConnectionReport } from "../ui/lib/records.js";
+import { isPlainObject as isObject } from "../ui/lib/plain.js";
+import { PEER_VERSION } from "./identity.js";
 
 export type { CodexConnectionReport };
 
@@ -162,10 +163,6 @@ const MSG_NO_RESULT = "Codex IPC 응답에 result가 없습니다.";
 export function spawnFailure(code: unknown): UserError {
   const text = typeof code === "string" && code ? code : "spawn";
   return new UserError(`Codex 실행 실패 (${text}). 실행 파일과 권한을 확인하세요.`);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class CodexIPC {
@@ -376,16 +373,6 @@ export class CodexIPC {
 
 export const APP_SERVER_ARGS = ["app-server", "--listen", "stdio://"] as const;
 
-/** Starts a program directly with piped streams, no shell and no console window. */
-export const startDirect: StartProcess = (command, args, options) =>
-  spawn(command, [...args], {
-    cwd: options.cwd,
-    env: options.env,
-    stdio: "pipe",
-    shell: false,
-    windowsHide: true,
-  });
-
 /** Starts the child; a starter that throws becomes the client's start failure. */
 export function startCodex(
   startProcess: StartProcess,
@@ -408,34 +395,29 @@ export interface CheckOptions {
   cwd?: string;
   timeout?: number;
   env?: NodeJS.ProcessEnv;
-  startProcess?: StartProcess;
+  startProcess: StartProcess;
   probes?: CodexProbes;
   now?(): number;
+  /** Told of the check's child as soon as it is started. */
+  track?(child: CodexChild): void;
 }
 
 const MSG_UNSUPPORTED = "지원하지 않는 Codex IPC 응답 형식입니다.";
-const checkChildren = new Set<CodexChild>();
 
-export async function checkCodex(options: CheckOptions = {}): Promise<CodexConnectionReport> {
+export async function checkCodex(options: CheckOptions): Promise<CodexConnectionReport> {
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
   const executable = options.executable ?? resolveCodex({ ...options.probes, env: options.probes?.env ?? env });
-  const child = startCodex(options.startProcess ?? startDirect, executable, APP_SERVER_ARGS, {
+  const child = startCodex(options.startProcess, executable, APP_SERVER_ARGS, {
     cwd: options.cwd ?? tmpdir(),
     env,
   });
-  checkChildren.add(child);
-  const forget = () => checkChildren.delete(child);
-  child.on("exit", forget);
-  child.on("close", forget);
-  child.on("error", () => {
-    if (child.pid === undefined) forget();
-  });
+  options.track?.(child);
   const client = new CodexIPC(child, options.timeout ?? 15000);
   const started = now();
   try {
     const init = await client.request("initialize", {
-      clientInfo: { name: "folivane", title: "Folivane", version: "0.1.0" },
+      clientInfo: { name: "folivane", title: "Folivane", version: PEER_VERSION },
       capabilities: { experimentalApi: false },
     });
     client.send({ method: "initialized", params: {} });
@@ -460,20 +442,46 @@ export async function checkCodex(options: CheckOptions = {}): Promise<CodexConne
   }
 }
 
-/** Kills the children of every check still running (the application is quitting). */
-export function stopCodexChecks(): void {
-  for (const child of checkChildren) {
-    try {
-      child.kill("SIGKILL");
-    } catch {
-      // already gone
-    }
+/** One host's connection checks: started with its process starter, killed when it quits. */
+export class CodexChecks {
+  private readonly children = new Set<CodexChild>();
+  private stopped = false;
+
+  constructor(private readonly startProcess: StartProcess) {}
+
+  check(options: Omit<CheckOptions, "startProcess" | "track"> = {}): Promise<CodexConnectionReport> {
+    return checkCodex({ ...options, startProcess: this.startProcess, track: (child) => this.track(child) });
   }
-  checkChildren.clear();
+
+  /** Kills the children of every check still running (the host is quitting). */
+  stop(): void {
+    this.stopped = true;
+    for (const child of this.children) kill(child);
+    this.children.clear();
+  }
+
+  private track(child: CodexChild): void {
+    if (this.stopped) return kill(child);
+    this.children.add(child);
+    const forget = () => this.children.delete(child);
+    child.on("exit", forget);
+    child.on("close", forget);
+    child.on("error", () => {
+      if (child.pid === undefined) forget();
+    });
+  }
+}
+
+function kill(child: CodexChild): void {
+  try {
+    child.kill("SIGKILL");
+  } catch {
+    // already gone
+  }
 }
 
 /** `codexCheck`: a call while a check runs shares that check's outcome. */
-export function codexCheckOperation(check: () => Promise<CodexConnectionReport> = () => checkCodex()): Operation<"codexCheck"> {
+export function codexCheckOperation(check: () => Promise<CodexConnectionReport>): Operation<"codexCheck"> {
   let running: Promise<CodexConnectionReport> | null = null;
   return {
     name: "codexCheck",

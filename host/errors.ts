@@ -24,3 +24,5 @@ export function isCancelled(error: unknown): error is Cancelled {
 }
 
 export const BAD_REQUEST = "잘못된 요청입니다.";
+/** A request that is not from the application's own window. */
+export const SENDER_REFUSED = "허용되지 않은 IPC 요청입니다.";

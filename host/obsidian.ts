@@ -7,6 +7,7 @@ import { basename, isAbsolute, join } from "node:path";
 import { UserError } from "./errors.js";
 import type { Platform } from "./shell/platform.js";
 import { appDataRoot, type FolderFacts } from "./shell/user-folders.js";
+import { isPlainObject } from "../ui/lib/plain.js";
 
 export const OBSIDIAN_FLATPAK_ID = "md.obsidian.Obsidian";
 export const REGISTRY_LIMIT = 1_048_576;
@@ -47,7 +48,7 @@ async function registryEntries(file: string): Promise<unknown[]> {
     const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
     if (parsed === null || typeof parsed !== "object") return [];
     const vaults = (parsed as Record<string, unknown>).vaults;
-    if (vaults === null || typeof vaults !== "object" || Array.isArray(vaults)) return [];
+    if (!isPlainObject(vaults)) return [];
     return Object.values(vaults as Record<string, unknown>).slice(0, REGISTRY_ENTRIES);
   } catch {
     return [];

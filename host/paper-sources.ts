@@ -2,26 +2,33 @@
 // papers. No host state lives here: the research tool server links this module in its own process.
 import { createHash } from "node:crypto";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
+import { decodeReferences, serviceText } from "../ui/lib/service-text.js";
 import { UserError } from "./errors.js";
+import { checkedJSON, checkedText, discard, requestOnce, type BodyChecks } from "./http.js";
 import type { HttpFetch } from "./net.js";
+import {
+  CROSSREF_WORKS,
+  DOI_RESOLVER,
+  EUROPE_PMC_SEARCH,
+  EUROPE_PMC_SITE,
+  KCI_SEARCH,
+  OPENALEX_WORKS,
+  SEMANTIC_SCHOLAR_SEARCH,
+} from "../ui/lib/addresses.js";
+import { plainObject } from "../ui/lib/plain.js";
 import type { Paper, SourceSearchResult } from "../ui/lib/records.js";
 
 export type { Paper, SourceSearchResult };
 
-const DOI_RESOLVER = "https://doi.org/";
-
-/** Service text as plain text: tags become spaces, whitespace runs collapse. Entities stay as they are. */
+/** Service text as plain text: only real tags out, character references decoded, whitespace runs collapsed. */
 export function plainText(value: unknown): string {
-  if (value === undefined || value === null || value === "" || value === 0) return "";
-  return String(value)
-    .replace(/<[^>]*>/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
+  return serviceText(value);
 }
 
-/** A bare DOI (case kept), or empty text when the value is not one. */
+/** A bare DOI (case kept), or empty text when the value is not one; `<…>` is part of a DOI, never markup. */
 export function cleanDOI(value: unknown): string {
-  const text = plainText(value).replace(/^https?:\/\/(?:dx\.)?doi\.org\//i, "");
+  if (value === undefined || value === null || value === "" || value === 0) return "";
+  const text = String(value).trim().replace(/^https?:\/\/(?:dx\.)?doi\.org\//i, "");
   return /^10\.\d{4,9}\/\S+$/i.test(text) ? text : "";
 }
 
@@ -89,13 +96,22 @@ const DEFAULT_TIMEOUT = 20_000;
 const DEFAULT_RETRY_DELAY = 1_500;
 
 const BASES = {
-  crossref: "https://api.crossref.org/works",
-  "semantic-scholar": "https://api.semanticscholar.org/graph/v1/paper/search",
-  europepmc: "https://www.ebi.ac.uk/europepmc/webservices/rest/search",
-  openalex: "https://api.openalex.org/works",
-  kci: "https://open.kci.go.kr/po/openapi/openApiSearch.kci",
+  crossref: CROSSREF_WORKS,
+  "semantic-scholar": SEMANTIC_SCHOLAR_SEARCH,
+  europepmc: EUROPE_PMC_SEARCH,
+  openalex: OPENALEX_WORKS,
+  kci: KCI_SEARCH,
 } as const;
-const EUROPE_PMC_SITE = "https://europepmc.org/article/";
+const SEARCH_CHECKS: BodyChecks = {
+  max: MAX_BODY,
+  status: (code) => `학술 검색원 응답 ${code}`,
+  tooLarge: "검색 응답 크기를 초과했습니다.",
+};
+const KCI_CHECKS: BodyChecks = {
+  max: MAX_BODY,
+  status: (code) => `KCI 응답 ${code}`,
+  tooLarge: "KCI 응답 형식이 올바르지 않습니다.",
+};
 
 function isSource(value: unknown): value is SourceId {
   return typeof value === "string" && (sources as readonly string[]).includes(value);
@@ -103,9 +119,7 @@ function isSource(value: unknown): value is SourceId {
 
 type Loose = Record<string, unknown>;
 
-function record(value: unknown): Loose | undefined {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Loose) : undefined;
-}
+const record: (value: unknown) => Loose | undefined = plainObject;
 
 function first(value: unknown): unknown {
   return Array.isArray(value) ? value[0] : value;
@@ -144,74 +158,20 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Raised when an answer's body passes the size cap. */
-export class BodyTooLarge extends Error {}
-
-/** The body as text, refused as soon as it passes `max` characters (never held whole past that). */
-export async function readCapped(response: Response, max: number): Promise<string> {
-  if (!response.body) {
-    const text = await response.text();
-    if (text.length > max) throw new BodyTooLarge();
-    return text;
-  }
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let text = "";
-  for (;;) {
-    const { done, value } = await reader.read();
-    text += done ? decoder.decode() : decoder.decode(value, { stream: true });
-    if (text.length > max) {
-      void reader.cancel().catch(() => undefined);
-      throw new BodyTooLarge();
-    }
-    if (done) return text;
-  }
-}
-
-/** One GET with a time-out that refuses redirects; a redirect answer counts as a network failure. */
-export async function getOnce(
-  fetch: HttpFetch,
-  address: string,
-  headers: Record<string, string>,
-  timeout: number,
-): Promise<Response> {
-  const response = await fetch(address, {
-    method: "GET",
-    headers,
-    redirect: "error",
-    signal: AbortSignal.timeout(timeout),
-  });
-  if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
-    void response.body?.cancel().catch(() => undefined);
-    throw new TypeError("fetch failed: redirect refused");
-  }
-  return response;
-}
-
 async function fetchJSON(
   address: string,
   extraHeaders: Record<string, string>,
   options: Required<Pick<SearchOptions, "timeout" | "retryDelay" | "fetch">>,
 ): Promise<unknown> {
   const headers = { "User-Agent": USER_AGENT, Accept: "application/json", ...extraHeaders };
-  let response = await getOnce(options.fetch, address, headers, options.timeout);
+  const request = { headers, timeout: options.timeout };
+  let response = await requestOnce(options.fetch, address, request);
   if (response.status === 429 || response.status === 503) {
-    void response.body?.cancel().catch(() => undefined);
+    discard(response);
     await sleep(options.retryDelay);
-    response = await getOnce(options.fetch, address, headers, options.timeout);
+    response = await requestOnce(options.fetch, address, request);
   }
-  if (response.status < 200 || response.status > 299) {
-    void response.body?.cancel().catch(() => undefined);
-    throw new UserError(`학술 검색원 응답 ${response.status}`);
-  }
-  let text: string;
-  try {
-    text = await readCapped(response, MAX_BODY);
-  } catch (error) {
-    if (error instanceof BodyTooLarge) throw new UserError("검색 응답 크기를 초과했습니다.");
-    throw error;
-  }
-  return JSON.parse(text) as unknown;
+  return checkedJSON(response, SEARCH_CHECKS);
 }
 
 interface Request {
@@ -279,6 +239,27 @@ function firstDatePart(date: unknown): unknown {
   return first(first(record(date)?.["date-parts"]));
 }
 
+/** The publication year: the first date present, the DOI's registration (`created`) last. */
+function crossrefDate(item: Loose): unknown {
+  for (const key of ["published", "published-print", "published-online", "issued", "created"]) {
+    if (item[key] !== undefined && item[key] !== null) return item[key];
+  }
+  return undefined;
+}
+
+/** An organisation or a single name comes as `name`; a person as `given` and `family`. */
+function crossrefAuthor(author: Loose): string {
+  const name = plainText(author.name);
+  return name || [plainText(author.given), plainText(author.family)].filter(Boolean).join(" ");
+}
+
+// A JATS abstract may open with its own heading ("Abstract"), which is no part of the text.
+const LEADING_JATS_TITLE = /^\s*<jats:title\b[^>]*>[\s\S]*?<\/jats:title\s*>/;
+
+function crossrefAbstract(value: unknown): unknown {
+  return typeof value === "string" ? value.replace(LEADING_JATS_TITLE, "") : value;
+}
+
 interface Mapped {
   total: unknown;
   items: Loose[];
@@ -297,13 +278,11 @@ function mapAnswer(source: Exclude<SourceId, "kci">, body: unknown): Mapped {
         .map((item) => ({
           publicationType: item.type === "proceedings-article" ? "inproceedings" : "article",
           title: first(item.title),
-          authors: names(item.author, (a) =>
-            [plainText(a.given), plainText(a.family)].filter(Boolean).join(" "),
-          ),
-          year: firstDatePart(item.published !== undefined ? item.published : item.created),
+          authors: names(item.author, crossrefAuthor),
+          year: firstDatePart(crossrefDate(item)),
           venue: first(item["container-title"]),
           doi: item.DOI,
-          abstract: item.abstract,
+          abstract: crossrefAbstract(item.abstract),
         }));
       return { total: message["total-results"], items };
     }
@@ -497,18 +476,8 @@ async function searchKCI(
   url.searchParams.append("key", key);
   url.searchParams.append("title", query);
   url.searchParams.append("displayCount", String(limit));
-  const response = await getOnce(settings.fetch, url.href, {}, settings.timeout);
-  if (response.status < 200 || response.status > 299) {
-    void response.body?.cancel().catch(() => undefined);
-    throw new UserError(`KCI 응답 ${response.status}`);
-  }
-  let text: string;
-  try {
-    text = await readCapped(response, MAX_BODY);
-  } catch (error) {
-    if (error instanceof BodyTooLarge) throw new UserError("KCI 응답 형식이 올바르지 않습니다.");
-    throw error;
-  }
+  const response = await requestOnce(settings.fetch, url.href, { headers: {}, timeout: settings.timeout });
+  const text = await checkedText(response, KCI_CHECKS);
   const root = parseKCI(text);
   const meta = record(root.MetaData);
   const result = record(meta?.result) ?? record(record(root.metadata)?.result) ?? record(root.result);
@@ -529,7 +498,8 @@ async function searchKCI(
       authors: authors.join(", "),
       year: textOf(journal["pub-year"]),
       venue: textOf(journal["journal-name"]),
-      doi: textOf(article.doi),
+      // The parser expands no references, and a DOI is never cleaned as text: its XML escapes only.
+      doi: decodeReferences(textOf(article.doi)),
       url: textOf(article.url).replace(/^http:\/\//, "https://"),
       abstract: original(record(article["abstract-group"])?.abstract),
     };

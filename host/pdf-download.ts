@@ -21,16 +21,16 @@ import { guard, isCode } from "./paths.js";
 import type { Platform } from "./shell/platform.js";
 import type { Note } from "./types.js";
 import type { DownloadResult } from "../ui/lib/records.js";
+import { ARXIV, DOI_RESOLVER, SEMANTIC_SCHOLAR_DOI } from "../ui/lib/addresses.js";
+import { isPlainObject } from "../ui/lib/plain.js";
 
 export type { DownloadResult };
 
 export const DEADLINE_MS = 45_000;
 const MAX_LINK_LENGTH = 2_000;
-const DOI_RESOLVER = "https://doi.org/";
-const ARXIV = "https://arxiv.org";
 const ARXIV_HOSTS = new Set(["arxiv.org", "www.arxiv.org", "export.arxiv.org"]);
 const ARXIV_DOI = /^10\.48550\/arxiv\./i;
-const OPEN_ACCESS_LOOKUP = "https://api.semanticscholar.org/graph/v1/paper/DOI:";
+const OPEN_ACCESS_LOOKUP = SEMANTIC_SCHOLAR_DOI;
 
 /** The address to fetch for a paper link: arXiv abstract and PDF pages become the PDF itself. */
 export function arxivPDF(address: string): string {
@@ -198,7 +198,7 @@ export function pdfDownloadOperations(deps: DownloadDeps): AnyOperation[] {
     {
       name: "pdfDownload",
       async perform(argument): Promise<DownloadResult> {
-        if (typeof argument !== "object" || argument === null || Array.isArray(argument)) throw new UserError(CHECK_PAPER);
+        if (!isPlainObject(argument)) throw new UserError(CHECK_PAPER);
         const { id, url } = argument as { id?: unknown; url?: unknown };
         if (given(id) && typeof id !== "string") throw new UserError(CHECK_PAPER);
         const engine = deps.workspace.requireEngine();

@@ -12,6 +12,7 @@ import { safePath, slug } from "./paths.js";
 import type { Note, NoteInput, PdfRef } from "./types.js";
 import type { VaultEngine } from "./vault.js";
 import type { ImportPayload } from "../ui/lib/records.js";
+import { isPlainObject as isRecord } from "../ui/lib/plain.js";
 
 export type { ImportPayload };
 
@@ -48,10 +49,6 @@ export function checkPdfBytes(data: unknown): Uint8Array {
 const BAD_INFO = "잘못된 PDF 정보입니다. 최대 2,000쪽까지 지원합니다.";
 const NOT_EDITABLE = "편집 가능한 논문 노트에 PDF를 연결하세요. 기존 노트는 사본을 만드세요.";
 const NO_PDF = "연결된 PDF가 없습니다.";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;

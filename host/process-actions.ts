@@ -1,8 +1,10 @@
 // Edits of a plan's result — placing papers by hand, from the library, in batches from the search
 // screen, and merging an agent search — as pure functions that never change their inputs, and the
 // host operations that apply them through the plan store.
+import { DOI_RESOLVER } from "../ui/lib/addresses.js";
 import { BibliographyError, lookupReference } from "../ui/lib/bibliography.js";
 import { UserError } from "./errors.js";
+import { lookupClient } from "./http.js";
 import type { HttpFetch } from "./net.js";
 import type { AnyOperation, Operation, ResearchSlot, WorkspaceAccess } from "./operation.js";
 import { cleanDOI, paperKey, safePaperURL } from "./paper-sources.js";
@@ -18,6 +20,7 @@ import type { Platform } from "./shell/platform.js";
 import type { Note } from "./types.js";
 import type { VaultEngine } from "./vault.js";
 import type { PaperEntry } from "../ui/lib/records.js";
+import { plainObject } from "../ui/lib/plain.js";
 
 export type { PaperEntry };
 
@@ -39,7 +42,6 @@ export interface EditOptions {
 export const MAX_PLAN_PAPERS = 200;
 export const PLAN_BUSY = "검색이 끝난 뒤 수정하세요.";
 const SECTION_CHECK = "배치할 목차를 확인하세요.";
-const DOI_RESOLVER = "https://doi.org/";
 const MANUAL_SUMMARY = "직접 추가한 논문입니다. Codex 검색으로 관련 논문을 더 찾을 수 있습니다.";
 const LIBRARY_SOURCE = "논문 보관함";
 const MANUAL_SOURCE = "직접 입력";
@@ -52,7 +54,7 @@ function clone<T>(value: T): T {
 }
 
 function object(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return plainObject(value) ?? {};
 }
 
 function given(value: unknown): boolean {
@@ -399,7 +401,7 @@ export function processOperations(deps: ProcessDeps): AnyOperation[] {
       busy: "진행 중인 서지정보 조회를 기다려 주세요.",
       async perform(input) {
         try {
-          return await lookupReference(input, fetch);
+          return await lookupReference(input, lookupClient(fetch));
         } catch (error) {
           if (error instanceof BibliographyError) throw new UserError(error.message);
           throw error;

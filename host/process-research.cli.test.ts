@@ -8,6 +8,8 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { resolveCodex } from "./codex.js";
 import { PROGRESS_SEARCHING, runResearch, type ResearchProgress } from "./research-agent.js";
 import type { PlanRecord } from "./process-store.js";
+import { startProcess } from "./main/start-process.js";
+import { ResearchRuns } from "./research-runs.js";
 
 const S1 = "11111111-1111-4111-8111-111111111111";
 const plan: PlanRecord = {
@@ -90,6 +92,8 @@ test("the real CLI runs one isolated turn that calls the real tool server", asyn
     sourceIds: ["crossref"],
     requestId: "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa",
     toolServer,
+    runs: new ResearchRuns(),
+    startProcess,
     executable,
     env: { ...process.env, CODEX_HOME: home },
     onProgress: (p) => progress.push(p),

@@ -11,13 +11,13 @@ import {
   PROGRESS_CHECKING,
   PROGRESS_CONNECTING,
   PROGRESS_SEARCHING,
-  cancelResearch,
   runResearch,
-  stopResearch,
   type ResearchProgress,
   type RunOptions,
 } from "./research-agent.js";
 import { assembleResult } from "./research-result.js";
+import { ResearchRuns } from "./research-runs.js";
+import { CodexChecks } from "./codex.js";
 import { ProcessStore, type PlanRecord } from "./process-store.js";
 import type { Platform } from "./shell/platform.js";
 import { VaultEngine } from "./vault.js";
@@ -50,11 +50,13 @@ const failed = (source: string, query: string, error: string) => ({ source, quer
 const key = (k: string) => k.padEnd(24, "0");
 
 let work: string;
+let runs: ResearchRuns;
 beforeEach(() => {
   work = mkdtempSync(path.join(tmpdir(), "folivane-research-test-"));
+  runs = new ResearchRuns();
 });
 afterEach(async () => {
-  await stopResearch();
+  await runs.stop();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -89,6 +91,7 @@ function options(scenario: Record<string, unknown>, extra: Partial<RunOptions> =
     requestId: REQUEST,
     toolServer: { command: process.execPath, args: ["/app/dist-host/host/paper-mcp.js"] },
     startProcess: fakeAgent(scenario, started),
+    runs,
     executable: "/opt/codex/codex",
     tempDir: work,
     now: () => new Date("2026-01-03T00:00:00.000Z"),
@@ -259,7 +262,7 @@ describe("runResearch against a scripted agent", () => {
     const scenario = { hang: true, calls: [{ source: "crossref", query: "q" }] };
     const run = runResearch(
       plan,
-      options(scenario, { onProgress: (p) => p.message === PROGRESS_SEARCHING && cancelResearch(REQUEST) }, started),
+      options(scenario, { onProgress: (p) => p.message === PROGRESS_SEARCHING && runs.cancel(REQUEST) }, started),
     );
     await expect(run).rejects.toThrow("검색을 중단했습니다. 입력과 이전 결과는 유지됩니다.");
     expect(existsSync(started[0]!.cwd)).toBe(false);
@@ -276,7 +279,7 @@ describe("runResearch against a scripted agent", () => {
     const run = runResearch(plan, options(scenario, { onProgress: (p) => p.message === PROGRESS_SEARCHING && searching() }, started));
     run.catch(() => {});
     await reached;
-    await stopResearch();
+    await runs.stop();
     expect(existsSync(started[0]!.cwd)).toBe(false);
     expect(started[0]!.child.exitCode !== null || started[0]!.child.signalCode !== null).toBe(true);
     await expect(run).rejects.toThrow("검색을 중단했습니다. 입력과 이전 결과는 유지됩니다.");
@@ -291,7 +294,7 @@ describe("runResearch against a scripted agent", () => {
     const started: Started[] = [];
     const first = runResearch(plan, options({ hang: true, calls: [{ source: "crossref", query: "q" }] }, { turnTimeout: 5000 }, started));
     await expect(runResearch(plan, options({}))).rejects.toThrow("같은 검색이 이미 진행 중입니다.");
-    stopResearch();
+    runs.stop();
     await expect(first).rejects.toThrow("검색을 중단했습니다. 입력과 이전 결과는 유지됩니다.");
     const untagged = { ...plan, sections: [{ id: S1, title: "서론", tags: [] }] };
     await expect(runResearch(untagged, options({}, {}, started))).rejects.toThrow("각 목차에 태그를 1~12개 입력하세요.");
@@ -368,6 +371,8 @@ describe("the research operations", () => {
     const ops = researchOperations({
       platform,
       startProcess: fakeAgent(scenario),
+      runs,
+      checks: new CodexChecks(fakeAgent(scenario)),
       workspace,
       queue: { drained: extra.drained ?? (async () => {}) },
       research,

@@ -1,17 +1,19 @@
 // The research operations: `processSearch` runs the agent's literature search for a plan (one at a
 // time, after the write queue has drained) and stores its result; `processCancel` stops it.
-import { checkCodex, codexCheckOperation } from "./codex.js";
+import { codexCheckOperation, type CodexChecks } from "./codex.js";
 import { UserError } from "./errors.js";
 import type { StartProcess } from "./net.js";
 import type { AnyOperation, Operation, QueueAccess, ResearchJob, ResearchSlot, WorkspaceAccess } from "./operation.js";
 import type { Credentials } from "./paper-sources.js";
 import { mergeResearch } from "./process-actions.js";
 import { ProcessStore } from "./process-store.js";
-import { MSG_STOPPED, cancelResearch, runResearch, type RunOptions } from "./research-agent.js";
+import { MSG_STOPPED, runResearch, type RunOptions } from "./research-agent.js";
+import type { ResearchRuns } from "./research-runs.js";
 import { availableSources } from "./search-routing.js";
 import type { Platform } from "./shell/platform.js";
 import type { VaultEngine } from "./vault.js";
 import type { ResearchProgressEvent } from "../ui/lib/records.js";
+import { isPlainObject as isObject } from "../ui/lib/plain.js";
 
 const MSG_BUSY = "진행 중인 논문 검색을 먼저 마치세요.";
 const MSG_BAD_REQUEST = "검색 요청이 올바르지 않습니다.";
@@ -21,10 +23,6 @@ const MSG_SWITCHED = "연구공간이 변경되어 검색을 중단했습니다.
 const REQUEST_ID = /^[0-9a-f-]{36}$/;
 
 export type { ResearchProgressEvent };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export interface KeySource {
   credentials(): Promise<Credentials>;
@@ -38,9 +36,12 @@ export interface ResearchDeps {
   workspace: WorkspaceAccess;
   queue: QueueAccess;
   research: ResearchSlot;
+  /** The host's research runs and Codex checks, stopped when it quits. */
+  runs: ResearchRuns;
+  checks: CodexChecks;
   keys: KeySource;
   /** Overrides for tests: the run's seams (executable, skill file, time-outs …). */
-  run?: Partial<Omit<RunOptions, "credentials" | "sourceIds" | "requestId" | "onProgress">>;
+  run?: Partial<Omit<RunOptions, "credentials" | "sourceIds" | "requestId" | "onProgress" | "runs">>;
   openStore?(engine: VaultEngine): PlanStore;
 }
 
@@ -73,6 +74,7 @@ export function researchOperations(deps: ResearchDeps): AnyOperation[] {
           startProcess: deps.startProcess,
           toolServer: platform.toolServer(),
           ...deps.run,
+          runs: deps.runs,
           credentials,
           sourceIds,
           requestId,
@@ -100,11 +102,11 @@ export function researchOperations(deps: ResearchDeps): AnyOperation[] {
       const job = research.job;
       if (!job || typeof requestId !== "string" || job.requestId !== requestId) return undefined;
       job.cancelled = true;
-      cancelResearch(requestId);
+      deps.runs.cancel(requestId);
       return undefined;
     },
   };
 
-  const codexCheck = codexCheckOperation(() => checkCodex({ startProcess: deps.startProcess }));
+  const codexCheck = codexCheckOperation(() => deps.checks.check());
   return [codexCheck, processSearch, processCancel];
 }

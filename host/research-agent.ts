@@ -2,7 +2,7 @@
 // search tool, one turn, and the retrieval ledger read back for the result.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { CodexIPC, resolveCodex, startCodex, startDirect, type CodexMessage } from "./codex.js";
+import { CodexIPC, resolveCodex, startCodex, type CodexMessage } from "./codex.js";
 import { UserError } from "./errors.js";
 import type { StartProcess } from "./net.js";
 import type { LedgerEntry } from "./paper-mcp.js";
@@ -10,7 +10,10 @@ import type { Credentials } from "./paper-sources.js";
 import { validateProcess, type PlanRecord, type PlanResult } from "./process-store.js";
 import { findUp, prepareRunFolder, removeRunFolder } from "./research-folder.js";
 import { assembleResult } from "./research-result.js";
+import type { ResearchRuns } from "./research-runs.js";
 import type { ScriptHost } from "./shell/platform.js";
+import { isPlainObject as isObject } from "../ui/lib/plain.js";
+import { PEER_VERSION } from "./identity.js";
 
 export const MSG_STOPPED = "검색을 중단했습니다.";
 const MSG_STOPPED_KEPT = "검색을 중단했습니다. 입력과 이전 결과는 유지됩니다.";
@@ -66,32 +69,6 @@ export interface ResearchProgress {
   query?: string;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Active runs
-
-const activeRuns = new Map<string, AbortController>();
-// Runs whose agent may still be running or whose run workspace still exists.
-const unfinished = new Set<Promise<void>>();
-
-/** Cancels that run if it is active. */
-export function cancelResearch(requestId: string): void {
-  activeRuns.get(requestId)?.abort();
-}
-
-/**
- * Cancels every active run (another workspace was opened, or the application quits). Resolves
- * once each has closed its agent and deleted its run workspace, so a quit can wait for that.
- */
-export function stopResearch(): Promise<void> {
-  const pending = [...unfinished];
-  for (const token of activeRuns.values()) token.abort();
-  return Promise.all(pending).then(() => undefined);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The run
 
@@ -103,7 +80,9 @@ export interface RunOptions {
   onProgress?(progress: ResearchProgress): void;
   /** How the tool server is started: the application's own executable with the server's script. */
   toolServer: ScriptHost;
-  startProcess?: StartProcess;
+  /** The host's runs, which this one joins for its lifetime. */
+  runs: ResearchRuns;
+  startProcess: StartProcess;
   /** The Codex executable; found with `resolveCodex` when not given. */
   executable?: string;
   /** The shipped skill instructions. */
@@ -120,12 +99,8 @@ export interface RunOptions {
 export async function runResearch(plan: PlanRecord, options: RunOptions): Promise<PlanResult> {
   validateProcess(plan, true);
   const { requestId } = options;
-  if (activeRuns.has(requestId)) throw new UserError(MSG_SAME_RUN);
-  const token = new AbortController();
-  activeRuns.set(requestId, token);
-  let finished: () => void = () => {};
-  const ended = new Promise<void>((resolve) => (finished = resolve));
-  unfinished.add(ended);
+  const run = options.runs.begin(requestId);
+  if (!run) throw new UserError(MSG_SAME_RUN);
 
   let runDir: string | null = null;
   let client: CodexIPC | null = null;
@@ -146,7 +121,7 @@ export async function runResearch(plan: PlanRecord, options: RunOptions): Promis
     const hostEnv = options.env ?? process.env;
     const executable = options.executable ?? resolveCodex({ env: hostEnv });
     const child = startCodex(
-      options.startProcess ?? startDirect,
+      options.startProcess,
       executable,
       ["app-server", "--listen", "stdio://", "-c", "features.hooks=false", "-c", "features.plugins=false", "-c", "features.apps=false"],
       { cwd: runDir, env: { ...hostEnv, ...kept } },
@@ -154,12 +129,12 @@ export async function runResearch(plan: PlanRecord, options: RunOptions): Promis
     const ipc = new CodexIPC(child, options.requestTimeout ?? 30000);
     client = ipc;
     const onCancel = () => void ipc.close();
-    token.signal.addEventListener("abort", onCancel);
-    removers.push(() => token.signal.removeEventListener("abort", onCancel));
-    if (token.signal.aborted) throw new UserError(MSG_STOPPED);
+    run.signal.addEventListener("abort", onCancel);
+    removers.push(() => run.signal.removeEventListener("abort", onCancel));
+    if (run.signal.aborted) throw new UserError(MSG_STOPPED);
 
     await ipc.request("initialize", {
-      clientInfo: { name: "folivane", title: "Folivane Literature Search", version: "0.1.0" },
+      clientInfo: { name: "folivane", title: "Folivane Literature Search", version: PEER_VERSION },
       capabilities: { experimentalApi: false },
     });
     ipc.send({ method: "initialized", params: {} });
@@ -287,7 +262,7 @@ export async function runResearch(plan: PlanRecord, options: RunOptions): Promis
       throw new UserError(MSG_NOT_STRUCTURED);
     }
     const ledger = await readLedger(ledgerPath);
-    if (token.signal.aborted) throw new UserError(MSG_STOPPED);
+    if (run.signal.aborted) throw new UserError(MSG_STOPPED);
     const model =
       isObject(thread) && typeof thread.model === "string" && thread.model
         ? thread.model
@@ -296,16 +271,15 @@ export async function runResearch(plan: PlanRecord, options: RunOptions): Promis
           : "Codex 기본 모델";
     return assembleResult(plan, answer, ledger, model, options.now);
   } catch (error) {
-    if (token.signal.aborted) throw new UserError(MSG_STOPPED_KEPT);
+    if (run.signal.aborted) throw new UserError(MSG_STOPPED_KEPT);
     throw error;
   } finally {
     clearTimeout(turnTimer);
     for (const remove of removers) remove();
     if (client) await client.close();
-    if (activeRuns.get(requestId) === token) activeRuns.delete(requestId);
+    run.leave();
     if (runDir) await removeRunFolder(runDir);
-    unfinished.delete(ended);
-    finished();
+    run.finish();
   }
 }
 

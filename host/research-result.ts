@@ -4,6 +4,7 @@ import { UserError } from "./errors.js";
 import { safePaperURL, type Paper } from "./paper-sources.js";
 import { processBasis, type PlanPaper, type PlanRecord, type PlanResult } from "./process-store.js";
 import type { ProvenanceEntry } from "./search-routing.js";
+import { isPlainObject as isObject } from "../ui/lib/plain.js";
 
 const MSG_BAD_ANSWER = "Codex 검색 결과 형식이 올바르지 않습니다. 입력은 저장되어 있으니 다시 검색하세요.";
 const MSG_NO_SEARCH = "실제 학술 검색이 실행되지 않았습니다. 결과를 생성한 것으로 표시하지 않습니다.";
@@ -19,10 +20,6 @@ const LABEL_IDS: Record<string, string> = {
   "Semantic Scholar": "semantic-scholar",
   KCI: "kci",
 };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 interface Gathered {
   paper: Paper;

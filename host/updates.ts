@@ -18,7 +18,7 @@ export const FIRST_CHECK_MS = 5_000;
 export const HOURLY_MS = 3_600_000;
 export const INSTALL_QUESTION = {
   type: "question",
-  message: "Folivane를 종료하고 업데이트할까요?",
+  message: "Folivane을 종료하고 업데이트할까요?",
   detail: "편집 내용을 저장했는지 확인하세요. 설치가 끝나면 앱이 다시 열립니다.",
   buttons: ["취소", "종료 후 업데이트 설치"],
   defaultId: 0,

@@ -5,7 +5,15 @@ import { join, relative } from "node:path";
 import { describe, expect, test } from "vitest";
 
 const root = join(import.meta.dirname, "..");
-const bothSides = ["ui/lib/bibliography.ts", "ui/lib/contract.ts", "ui/lib/records.ts"];
+const bothSides = [
+  "ui/lib/addresses.ts",
+  "ui/lib/bibliography.ts",
+  "ui/lib/contract.ts",
+  "ui/lib/fences.ts",
+  "ui/lib/plain.ts",
+  "ui/lib/records.ts",
+  "ui/lib/service-text.ts",
+];
 
 function sources(folder: string): string[] {
   const out: string[] = [];
@@ -39,6 +47,21 @@ describe("layers", () => {
         .filter((spec) => !bothSides.some((shared) => spec.endsWith(shared.replace(/\.ts$/, ".js"))))
         .map((spec) => `${file}: ${spec}`),
     );
+    expect(offending).toEqual([]);
+  });
+
+  test("components reach only lib/ and other components, never the shell", () => {
+    const offending = sources("ui/components").flatMap((file) =>
+      imports(file)
+        .filter((spec) => spec.startsWith(".") && /(^|\/)app\//.test(spec))
+        .map((spec) => `${file}: ${spec}`),
+    );
+    expect(offending).toEqual([]);
+  });
+
+  test("the page names actions only through the typed helpers, never as literal attributes", () => {
+    const literal = /data-action="[a-z]/;
+    const offending = [...sources("ui/app"), ...sources("ui/components")].filter((file) => literal.test(readFileSync(join(root, file), "utf8")));
     expect(offending).toEqual([]);
   });
 

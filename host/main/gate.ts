@@ -1,10 +1,10 @@
 // The request gate: every bridge request passes here. It refuses requests that are not from the
 // application's own window, then runs the operation at once, as a single flight, as a shared
 // pending check, or on the one workspace queue, as the operation's record says.
-import { UserError } from "../errors.js";
+import { SENDER_REFUSED, UserError } from "../errors.js";
 import type { OperationRecord, QueueAccess } from "../operation.js";
 
-export const SENDER_REFUSED = "허용되지 않은 IPC 요청입니다.";
+export { SENDER_REFUSED };
 export const UNKNOWN_OPERATION = "지원하지 않는 요청입니다.";
 const UNKNOWN_FAILURE = "요청을 처리하지 못했습니다.";
 

@@ -4,10 +4,7 @@ import { BAD_REQUEST, UserError } from "../errors.js";
 import type { AnyOperation, WorkspaceAccess } from "../operation.js";
 import type { NoteInput, NoteStatus, PdfRef } from "../types.js";
 import { NOTE_NOT_FOUND } from "./workspace-operations.js";
-
-function record(input: unknown): Record<string, unknown> | null {
-  return input !== null && typeof input === "object" && !Array.isArray(input) ? (input as Record<string, unknown>) : null;
-}
+import { plainObject as record } from "../../ui/lib/plain.js";
 
 export function noteOperations(deps: { workspace: WorkspaceAccess }): AnyOperation[] {
   const { workspace } = deps;

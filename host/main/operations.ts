@@ -1,8 +1,11 @@
 // The operation table: every factory's records, collected in one list. Adding an operation is
 // adding a record in its module; adding a module is adding one line below.
 import type { ApiKeyStore } from "../api-settings.js";
+import type { CodexChecks } from "../codex.js";
 import type { HttpFetch, StartProcess } from "../net.js";
 import type { AnyOperation, QueueAccess, ResearchSlot, WorkspaceAccess } from "../operation.js";
+import type { DownloadNetwork } from "../pdf-fetch.js";
+import type { ResearchRuns } from "../research-runs.js";
 import type { Platform } from "../shell/platform.js";
 import { copyExportOperations } from "./copy-export-operations.js";
 import { linkOperations } from "./links.js";
@@ -23,9 +26,14 @@ export interface OperationDeps {
   platform: Platform;
   fetch: HttpFetch;
   startProcess: StartProcess;
+  /** Where the PDF download connects, when not the real network. */
+  network?: DownloadNetwork;
   workspace: WorkspaceAccess;
   queue: QueueAccess;
   research: ResearchSlot;
+  /** The host's own research runs and Codex checks. */
+  runs: ResearchRuns;
+  checks: CodexChecks;
   keys: ApiKeyStore;
   updates: UpdateService;
   dataDir: string;

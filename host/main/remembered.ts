@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import type { WorkspaceMode } from "../types.js";
+import { isPlainObject } from "../../ui/lib/plain.js";
 
 export interface RememberedWorkspace {
   path: unknown;
@@ -18,7 +19,7 @@ export async function readRemembered(file: string): Promise<RememberedWorkspace 
   }
   try {
     const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== "object" || Array.isArray(value)) return { path: undefined, mode: undefined };
+    if (!isPlainObject(value)) return { path: undefined, mode: undefined };
     const record = value as Record<string, unknown>;
     return { path: record.path, mode: record.mode };
   } catch {

@@ -3,11 +3,13 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { createKeyStore, type ApiKeyStore } from "../api-settings.js";
-import { stopCodexChecks } from "../codex.js";
+import { CodexChecks } from "../codex.js";
+import { Disposables } from "../disposables.js";
 import type { HttpFetch, StartProcess } from "../net.js";
+import type { DownloadNetwork } from "../pdf-fetch.js";
 import { registryFiles } from "../obsidian.js";
 import type { QueueAccess, ResearchSlot } from "../operation.js";
-import { stopResearch } from "../research-agent.js";
+import { ResearchRuns } from "../research-runs.js";
 import type { Platform } from "../shell/platform.js";
 import type { Clock } from "../clock.js";
 import { UPDATE_CHECK_FILE, UpdateService, updateSupported } from "../updates.js";
@@ -31,6 +33,8 @@ export interface HostOptions {
   dataDir: string;
   fetch?: HttpFetch;
   startProcess?: StartProcess;
+  /** Where the PDF download connects; the real network by default. */
+  downloadNetwork?: DownloadNetwork;
   /** Where API keys that were not saved come from. */
   env?: NodeJS.ProcessEnv;
   seed?: readonly NoteInput[];
@@ -52,7 +56,7 @@ export interface Host {
   readonly research: ResearchSlot;
   readonly keys: ApiKeyStore;
   readonly updates: UpdateService;
-  /** Stops agent checks and research runs, closes the watcher; runs once. */
+  /** Closes the gate, then the update schedule, the watcher, research runs and Codex checks, in that order; runs once. */
   quit(): Promise<void>;
 }
 
@@ -61,13 +65,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // The seed is in memory from the start; nothing is open and nothing approved yet.
   const seed = options.seed ?? demoNotes;
   const research: ResearchSlot = { job: null };
+  const startProcess = options.startProcess ?? realStartProcess;
+  // What this host owns, and nothing of another host in the same process.
+  const runs = new ResearchRuns();
+  const checks = new CodexChecks(startProcess);
+  const owned = new Disposables();
 
   await mkdir(dataDir, { recursive: true });
   const workspace = new WorkspaceLifecycle({
     platform,
     dataDir,
     seed,
-    stopResearch,
+    stopResearch: () => runs.stop(),
     watchDelayMs: options.watchDelayMs,
     startWatch: options.startWatch,
   });
@@ -89,10 +98,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const operations = operationTable({
     platform,
     fetch: options.fetch ?? globalThis.fetch,
-    startProcess: options.startProcess ?? realStartProcess,
+    startProcess,
+    network: options.downloadNetwork,
     workspace,
     queue,
     research,
+    runs,
+    checks,
     keys,
     updates,
     dataDir,
@@ -102,24 +114,21 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const table = new Gate(operations);
   gate = table;
 
-  let quitting: Promise<void> | null = null;
+  owned.add(() => table.close());
+  // Timers go before anything a timed check could still reach.
+  owned.add(() => updates.dispose());
+  owned.add(() => workspace.dispose());
+  // Runs close their agent and remove their run folder before the process ends.
+  owned.add(() => runs.stop());
+  owned.add(() => checks.stop());
+
   const host: Host = {
     gate: table,
     workspace,
     research,
     keys,
     updates,
-    quit() {
-      quitting ??= (async () => {
-        table.close();
-        updates.dispose();
-        workspace.dispose();
-        stopCodexChecks();
-        // Runs close their agent and remove their run folder before the process ends.
-        await stopResearch();
-      })();
-      return quitting;
-    },
+    quit: () => owned.dispose(),
   };
 
   await options.openWindow?.(table);

@@ -1,6 +1,8 @@
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, test } from "vitest";
 import { resolveAsset } from "./assets.js";
+import { CONTENT_POLICY, PAGE_POLICY } from "./content-policy.js";
 
 const dist = resolve("/srv/app/dist");
 
@@ -42,5 +44,15 @@ describe("asset rules", () => {
 
   test("a sibling folder whose name merely starts with the build folder's is outside", () => {
     expect(resolveAsset(dist, "/..%2Fdist-evil%2Findex.html").status).toBe(403);
+  });
+});
+
+describe("the content policy", () => {
+  test("the built page declares the host's policy, less what only the header carries", () => {
+    const page = readFileSync(join(import.meta.dirname, "..", "..", "dist", "index.html"), "utf8");
+    const declared = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(page)?.[1];
+    expect(declared).toBe(PAGE_POLICY);
+    expect(CONTENT_POLICY).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+    expect(PAGE_POLICY).toContain("connect-src 'self' https://api.crossref.org https://api.datacite.org;");
   });
 });

@@ -17,20 +17,7 @@ export const ASSET_TYPES: Readonly<Record<string, string>> = {
   ".png": "image/png",
 };
 
-/** The page's content policy; the shell adds `frame-ancestors 'none'` as a header. */
-export const CONTENT_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self' blob: data:",
-  "worker-src 'self' blob:",
-  "connect-src 'self' https://api.crossref.org https://api.datacite.org",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
+export { CONTENT_POLICY } from "./content-policy.js";
 
 export type AssetVerdict =
   | { status: 200; file: string; type: string }

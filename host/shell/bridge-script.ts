@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { BRIDGE_OPERATIONS } from "../../ui/lib/contract.js";
+import { BRIDGE_TEXTS } from "./bridge-texts.js";
 import { projectRoot } from "./locations.js";
 
 export async function bridgeScript(platform: string): Promise<string> {
@@ -18,6 +19,7 @@ export async function bridgeScript(platform: string): Promise<string> {
     '"use strict";',
     `var FOLIVANE_PLATFORM = ${JSON.stringify(platform)};`,
     `var OPERATIONS = ${JSON.stringify(BRIDGE_OPERATIONS)};`,
+    `var TEXTS = ${JSON.stringify(BRIDGE_TEXTS)};`,
     "var MessagePack = (function () { var module = { exports: {} }; var exports = module.exports;",
     codec,
     "; return module.exports; })();",

@@ -1,14 +1,22 @@
+// @ts-check
 // The page side of the web shell's bridge. The shell serves it inside a wrapper that supplies
-// `MessagePack` (requests), `decodeReplyFrame` (replies, reply-frame.js), `FOLIVANE_PLATFORM` and
-// `OPERATIONS` (the bridge's operation names); all the page's scope gains is `folivane`. It also
+// `MessagePack` (requests), `decodeReplyFrame` (replies, reply-frame.js), `FOLIVANE_PLATFORM`,
+// `OPERATIONS` (the bridge's operation names) and `TEXTS` (its sentences, bridge-texts.ts); all the
+// page's scope gains is `folivane`. Type-checked against bridge-globals.d.ts (tsconfig.bridge.json). It also
 // draws the host's dialogs in a layer of its own, outside anything the page renders.
 
-var REFUSED = "허용되지 않은 IPC 요청입니다.";
-var BAD_REQUEST = "잘못된 요청입니다.";
-var UNREACHABLE = "Folivane에 연결하지 못했습니다. 앱을 다시 시작하세요.";
+var REFUSED = TEXTS.refused;
+var BAD_REQUEST = TEXTS.badRequest;
+var UNREACHABLE = TEXTS.unreachable;
 
+/** @typedef {{ path: string, parent: string | null, sep: string, folders: string[], files: string[] }} Listing */
+/** @typedef {{ id: string, kind: "message" | "save" | "folder", options: any }} DialogRequest */
+/** @typedef {{ request: DialogRequest, node: HTMLElement | null, done: boolean }} OpenDialog */
+
+/** @type {string | null} */
 var windowId = null;
 var replaced = false;
+/** @type {{ resolve: (id: string) => void, reject: (error: Error) => void }[]} */
 var waiting = [];
 
 function whenWindow() {
@@ -19,6 +27,11 @@ function whenWindow() {
   });
 }
 
+/**
+ * @param {string} path
+ * @param {unknown} input
+ * @returns {Promise<any>}
+ */
 function post(path, input) {
   var body;
   try {
@@ -44,9 +57,10 @@ function post(path, input) {
       );
     })
     .then(function (buffer) {
+      /** @type {{ ok?: unknown, message?: unknown, value?: unknown } | null} */
       var reply;
       try {
-        reply = decodeReplyFrame(buffer);
+        reply = /** @type {any} */ (decodeReplyFrame(buffer));
       } catch (error) {
         throw new Error(UNREACHABLE);
       }
@@ -57,8 +71,10 @@ function post(path, input) {
 }
 
 // Subscriptions: one entry per subscription, so a remover takes away exactly its own listener.
+/** @type {Record<import("../../ui/lib/contract.js").BridgeEvent, { listener: Function }[]>} */
 var listeners = { changed: [], updateStatus: [], researchProgress: [] };
 
+/** @param {import("../../ui/lib/contract.js").BridgeEvent} kind */
 function subscribe(kind) {
   return function (listener) {
     var entry = { listener: listener };
@@ -70,6 +86,10 @@ function subscribe(kind) {
   };
 }
 
+/**
+ * @param {import("../../ui/lib/contract.js").BridgeEvent} kind
+ * @param {unknown} [payload]
+ */
 function emit(kind, payload) {
   listeners[kind].slice().forEach(function (entry) {
     if (typeof entry.listener !== "function") return;
@@ -84,6 +104,7 @@ function emit(kind, payload) {
   });
 }
 
+/** @type {Record<string, unknown>} */
 var bridge = { platform: FOLIVANE_PLATFORM };
 OPERATIONS.forEach(function (name) {
   bridge[name] = function (argument) {
@@ -126,21 +147,23 @@ source.addEventListener("error", function () {
   lostTimer = setTimeout(function () {
     lostTimer = null;
     if (source.readyState !== EventSource.OPEN && !replaced) {
-      lostNotice = showNotice("Folivane과의 연결이 끊어졌습니다.", "앱이 종료되었을 수 있습니다. 다시 시작한 뒤 새 주소로 여세요.");
+      lostNotice = showNotice(TEXTS.lost, TEXTS.lostDetail);
     }
   }, 3000);
 });
 
 source.addEventListener("hello", function (event) {
   var hello = JSON.parse(event.data);
-  windowId = hello.window;
+  /** @type {string} */
+  var id = String(hello.window);
+  windowId = id;
   if (lostTimer) clearTimeout(lostTimer);
   lostTimer = null;
   if (lostNotice && lostNotice.parentNode) lostNotice.parentNode.removeChild(lostNotice);
   lostNotice = null;
   dismissDialogs();
   waiting.splice(0).forEach(function (entry) {
-    entry.resolve(windowId);
+    entry.resolve(id);
   });
 });
 source.addEventListener("replaced", function () {
@@ -208,8 +231,11 @@ var STYLE = [
   "  border-radius: 9px; color: #1f2430; background: #ffffff; }",
 ].join("\n");
 
+/** @type {{ host: HTMLElement, root: ShadowRoot } | null} */
 var layer = null;
+/** @type {DialogRequest[]} */
 var queue = [];
+/** @type {OpenDialog | null} */
 var active = null;
 
 function ensureLayer() {
@@ -351,7 +377,8 @@ function drawMessage(current) {
 
 /** The shared part of the folder browser and the save dialog: a folder view that can move around. */
 function folderView(current, options, onListed) {
-  var view = { path: null, listing: null };
+  /** @type {{ path: string | null, listing: Listing | null, nodes: HTMLElement[], go: (folder: string) => void, status: HTMLElement }} */
+  var view = { path: null, listing: null, nodes: [], go: function () {}, status: element("p") };
   var pathLine = element("p", "path", "");
   var tools = element("div", "tools");
   var list = element("ul", "list");
@@ -378,7 +405,7 @@ function folderView(current, options, onListed) {
           list.appendChild(item);
         });
         if (onListed) onListed(listing, list);
-        if (!list.firstChild) list.appendChild(element("li", "empty", "하위 폴더가 없습니다."));
+        if (!list.firstChild) list.appendChild(element("li", "empty", TEXTS.noFolders));
       },
       function (error) {
         if (current.done) return;
@@ -390,7 +417,7 @@ function folderView(current, options, onListed) {
     );
   }
 
-  var up = button("위로", false, function () {
+  var up = button(TEXTS.up, false, function () {
     if (view.listing && view.listing.parent !== null) go(view.listing.parent);
   });
   tools.appendChild(up);
@@ -413,17 +440,17 @@ function drawFolder(current) {
   panel.setAttribute("role", "dialog");
   panel.setAttribute("aria-modal", "true");
   var body = element("div", "body");
-  body.appendChild(element("p", "message", options.title || "폴더 선택"));
+  body.appendChild(element("p", "message", options.title || TEXTS.folderTitle));
   var view = folderView(current, options);
   view.nodes.forEach(function (node) {
     body.appendChild(node);
   });
   panel.appendChild(body);
   var actions = element("div", "actions");
-  var cancel = button("취소", false, function () {
+  var cancel = button(TEXTS.cancel, false, function () {
     finish(current, null);
   });
-  var choose = button(options.buttonLabel || "이 폴더 선택", true, function () {
+  var choose = button(options.buttonLabel || TEXTS.chooseFolder, true, function () {
     if (view.path) finish(current, view.path);
   });
   actions.appendChild(cancel);
@@ -449,11 +476,11 @@ function drawSave(current) {
   panel.setAttribute("role", "dialog");
   panel.setAttribute("aria-modal", "true");
   var body = element("div", "body");
-  body.appendChild(element("p", "message", options.title || "저장"));
+  body.appendChild(element("p", "message", options.title || TEXTS.saveTitle));
   var nameInput = element("input");
   nameInput.type = "text";
   nameInput.value = options.name || "";
-  nameInput.setAttribute("aria-label", "이름");
+  nameInput.setAttribute("aria-label", TEXTS.name);
   var view = folderView(current, options, function (listing, list) {
     listing.files.forEach(function (name) {
       var dot = name.lastIndexOf(".");
@@ -472,7 +499,7 @@ function drawSave(current) {
   view.nodes.forEach(function (node) {
     body.appendChild(node);
   });
-  var label = element("label", "", extensions.length > 0 ? "파일 이름" : "이름");
+  var label = element("label", "", extensions.length > 0 ? TEXTS.fileName : TEXTS.name);
   body.appendChild(label);
   body.appendChild(nameInput);
   panel.appendChild(body);
@@ -482,11 +509,11 @@ function drawSave(current) {
   function target() {
     var name = nameInput.value.trim();
     if (name === "") {
-      view.status.textContent = "이름을 입력하세요.";
+      view.status.textContent = TEXTS.nameMissing;
       return null;
     }
     if (/[\\/]/.test(name) || name === "." || name === "..") {
-      view.status.textContent = "이름에 / 나 \\ 는 쓸 수 없습니다.";
+      view.status.textContent = TEXTS.nameSeparator;
       return null;
     }
     if (extensions.length > 0) {
@@ -509,20 +536,23 @@ function drawSave(current) {
     var question = element("div", "panel");
     question.setAttribute("role", "alertdialog");
     var qbody = element("div", "body");
-    qbody.appendChild(element("p", "message", "‘" + name + "’ 파일이 이미 있습니다."));
-    qbody.appendChild(element("p", "detail", "기존 파일을 바꿀까요?"));
+    qbody.appendChild(element("p", "message", TEXTS.fileExists.replace("{name}", function () {
+      return name;
+    })));
+    qbody.appendChild(element("p", "detail", TEXTS.replaceQuestion));
     question.appendChild(qbody);
     var qactions = element("div", "actions");
-    var keep = button("취소", false, function () {
+    var keep = button(TEXTS.cancel, false, function () {
       close();
     });
-    var replace = button("바꾸기", true, function () {
+    var replace = button(TEXTS.replace, true, function () {
       close();
       finish(current, full);
     });
     qactions.appendChild(keep);
     qactions.appendChild(replace);
     question.appendChild(qactions);
+    /** @type {OpenDialog} */
     var holder = { node: null, done: false, request: current.request };
     function close() {
       confirming = false;
@@ -540,11 +570,11 @@ function drawSave(current) {
     }
   });
   actions.appendChild(
-    button("취소", false, function () {
+    button(TEXTS.cancel, false, function () {
       finish(current, null);
     }),
   );
-  actions.appendChild(button("저장", true, save));
+  actions.appendChild(button(TEXTS.save, true, save));
   panel.appendChild(actions);
   mount(current, panel, function () {
     if (!confirming) finish(current, null);
@@ -570,5 +600,5 @@ function showNotice(message, detail) {
 
 function showReplaced() {
   if (lostNotice && lostNotice.parentNode) lostNotice.parentNode.removeChild(lostNotice);
-  showNotice("Folivane이 다른 창에서 열렸습니다.", "이 창은 더 이상 연결되어 있지 않습니다. 닫아도 됩니다.");
+  showNotice(TEXTS.replaced, TEXTS.replacedDetail);
 }

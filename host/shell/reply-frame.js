@@ -1,9 +1,15 @@
+// @ts-check
 // Reads a reply frame of the bridge: a 4-byte big-endian length, a block of texts in UTF-16LE,
 // then one msgpack value in which texts are cuts of the block. The web shell serves this inside
 // the page's bridge script; the host's tests and benchmark run the very same function.
 // Extensions: 1 = offset and length (two big-endian uint32, in UTF-16 code units) into the block;
 // 2 = a `body` that is the last n code units (big-endian uint32) of the same record's `raw`.
 // `utf16` may supply the runtime's fastest UTF-16LE reader (Node's buffers); TextDecoder otherwise.
+/**
+ * @param {ArrayBuffer | ArrayBufferView} input
+ * @param {(block: Uint8Array) => string} [utf16]
+ * @returns {unknown}
+ */
 function decodeReplyFrame(input, utf16) {
   // Always a plain Uint8Array, so that byte arrays come out as copies of their own.
   var bytes = ArrayBuffer.isView(input) ? new Uint8Array(input.buffer, input.byteOffset, input.byteLength) : new Uint8Array(input);
@@ -47,7 +53,7 @@ function decodeReplyFrame(input, utf16) {
           }
           if (same) return cached;
         }
-        var made = String.fromCharCode.apply(null, bytes.subarray(start, at));
+        var made = String.fromCharCode.apply(null, /** @type {number[]} */ (/** @type {unknown} */ (bytes.subarray(start, at))));
         keys.set(cacheKey, made);
         return made;
       }

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { decode } from "@msgpack/msgpack";
 import { BAD_REQUEST } from "../errors.js";
 import { frameReply, sendFrame, type Frame } from "./wire.js";
+import { isPlainObject } from "../../ui/lib/plain.js";
 
 export const BODY_LIMIT = 40 * 1024 * 1024;
 
@@ -79,7 +80,7 @@ export async function readInput(request: IncomingMessage): Promise<{ input: unkn
   try {
     // Byte arrays reach operations as plain Uint8Array views, not Node buffers.
     const value = decode(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
-    if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+    if (!isPlainObject(value)) return null;
     return { input: (value as Record<string, unknown>).input };
   } catch {
     return null;

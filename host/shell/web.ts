@@ -7,6 +7,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { Disposables } from "../disposables.js";
 import { bridgeScript } from "./bridge-script.js";
 import type { AppFacts, Platform, ScriptHost, SecretService, UpdateClient } from "./platform.js";
 import { serveAsset, serveScript } from "./web-assets.js";
@@ -58,9 +59,10 @@ export class WebShell {
   readonly platform: Platform;
   readonly closed: Promise<void>;
   private readonly server: Server;
-  private readonly launchKey = randomBytes(32).toString("hex");
+  /** The one unspent launch key; null once spent until the host's own code asks for another. */
+  private launchKey: string | null = null;
   private readonly session = randomBytes(32).toString("hex");
-  private readonly quitHandlers: (() => unknown)[] = [];
+  private readonly quitHandlers = new Disposables();
   private readonly relay: WindowRelay;
   private script: string | null = null;
   private gate: BridgeGate | null = null;
@@ -115,8 +117,12 @@ export class WebShell {
     return `http://127.0.0.1:${this.listeningPort}`;
   }
 
-  /** The address that sets the session cookie and opens the page. */
+  /**
+   * The address that sets the session cookie and opens the page. Its key works once: the first
+   * exchange for a cookie spends it, and a later read hands the host's own code a fresh one.
+   */
   get launchAddress(): string {
+    this.launchKey ??= randomBytes(32).toString("hex");
     return `${this.origin}/launch?key=${this.launchKey}`;
   }
 
@@ -144,7 +150,7 @@ export class WebShell {
 
   /** Registers a clean-up that runs once before the application quits. */
   beforeQuit(handler: () => unknown): void {
-    this.quitHandlers.push(handler);
+    this.quitHandlers.add(handler);
   }
 
   /** Runs the clean-up once, ends the window and the server. */
@@ -152,13 +158,7 @@ export class WebShell {
     if (!this.quitting) {
       this.quitting = (async () => {
         this.relay.stopGrace();
-        for (const handler of this.quitHandlers.splice(0)) {
-          try {
-            await handler();
-          } catch {
-            // a failing clean-up must not keep the others from running
-          }
-        }
+        await this.quitHandlers.dispose();
         this.relay.close();
         await new Promise<void>((resolvePromise) => {
           this.server.close(() => resolvePromise());
@@ -225,7 +225,10 @@ export class WebShell {
   }
 
   private launch(response: ServerResponse, query: URLSearchParams): void {
-    if (!sameToken(query.get("key") ?? undefined, this.launchKey)) return plain(response, 403, "Forbidden");
+    const key = this.launchKey;
+    if (key === null || !sameToken(query.get("key") ?? undefined, key)) return plain(response, 403, "Forbidden");
+    // Spent: a second client holding the same address (another account reading it) gets nothing.
+    this.launchKey = null;
     plain(response, 303, "", {
       Location: "/index.html",
       "Set-Cookie": `${this.cookieName}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,

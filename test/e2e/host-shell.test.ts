@@ -1,6 +1,11 @@
 // The web shell over real HTTP: the launch key and cookie, the Host check, the asset rules, the
 // sender check of the bridge, the wire format, the one window and the grace-period quit.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { appWindowArgs, writeLaunchPage } from "../../host/shell/app-window.js";
 import { UserError } from "../../host/errors.js";
 import { Gate, SENDER_REFUSED } from "../../host/main/gate.js";
 import {
@@ -64,6 +69,32 @@ describe("launch and Host", () => {
     const bad = await raw(fixture.shell.port, { path: "/launch?key=00" });
     expect(bad.status).toBe(403);
     expect(bad.headers["set-cookie"]).toBeUndefined();
+  });
+
+  test("the launch key works once: a second use gets a plain refusal and no cookie", async () => {
+    const url = new URL(fixture.shell.launchAddress);
+    const first = await raw(fixture.shell.port, { path: `${url.pathname}${url.search}` });
+    const second = await raw(fixture.shell.port, { path: `${url.pathname}${url.search}` });
+    expect(first.status).toBe(303);
+    expect([second.status, second.body.toString(), second.headers["set-cookie"]]).toEqual([403, "Forbidden", undefined]);
+    // The host's own code is handed a fresh key; the spent one stays refused.
+    expect(fixture.shell.launchAddress).not.toBe(url.href);
+    expect((await raw(fixture.shell.port, { path: `${url.pathname}${url.search}` })).status).toBe(403);
+  });
+
+  test("the app window gets the key through a page only this user can read, not on its command line", async () => {
+    const profile = await mkdtemp(path.join(os.tmpdir(), "folivane-profile-"));
+    try {
+      const address = fixture.shell.launchAddress;
+      const page = writeLaunchPage(address, profile);
+      const args = appWindowArgs(page, profile);
+      expect(args.join(" ")).not.toContain(new URL(address).searchParams.get("key"));
+      const file = fileURLToPath(page);
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      expect(await readFile(file, "utf8")).toContain(JSON.stringify(address));
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 
   // [Host header]

@@ -75,7 +75,15 @@ describe("with the real host", { timeout: 60_000 }, () => {
     await page.selectOption("[data-field=note-status]", other);
     await expect.poll(() => page.locator(".drawer .badge").first().getAttribute("class")).toBe(`badge badge-${other}`);
     const path = await page.locator(".drawer-foot .path").getAttribute("title");
-    expect(readFileSync(join(folder, "data", "sample-vault", path!), "utf8")).toContain(`status: "${other}"`);
+    // The badge may be another note's; the file itself says when the write is done.
+    const onDisk = () => {
+      try {
+        return readFileSync(join(folder, "data", "sample-vault", path!), "utf8");
+      } catch {
+        return "";
+      }
+    };
+    await expect.poll(onDisk).toContain(`status: "${other}"`);
     await page.context().close();
   });
 
@@ -182,5 +190,49 @@ describe("with the real host", { timeout: 60_000 }, () => {
     await page.locator(".note-card", { hasText: "밖에서 만든 노트" }).click();
     expect(await page.locator(".drawer .tag-quiet").textContent()).toBe("기존 노트 · 읽기 전용");
     await page.context().close();
+  });
+});
+
+describe("the real host's starter", () => {
+  test("hands its options through: HTTP client, process starter, environment, download network, app facts, platform parts", async () => {
+    const asked: string[] = [];
+    const opened: string[] = [];
+    const started: (readonly string[])[] = [];
+    const resolved: string[] = [];
+    const real = await startRealHost({
+      fetch: async (url) => {
+        asked.push(String(url));
+        return new Response("", { status: 404 });
+      },
+      startProcess: (_command, args) => {
+        started.push(args);
+        throw Object.assign(new Error("no such program"), { code: "ENOENT" });
+      },
+      downloadNetwork: {
+        resolve: async (host) => {
+          resolved.push(host);
+          return [];
+        },
+        route: (address) => ({ address, port: 443 }),
+        idleMs: 1000,
+      },
+      env: { KCI_API_KEY: "env-kci" },
+      app: { version: "9.9.9" },
+      platform: { shell: { openExternal: async (address) => void opened.push(address), openPath: async () => "", showItemInFolder: () => {} } },
+    });
+    running.push(real);
+    const call = (name: string, input?: unknown) => real.host.gate.request(name, input, { fromWindow: true });
+    await expect(call("referenceLookup", "10.1000/xyz")).rejects.toThrow();
+    expect(asked.some((url) => url.includes("10.1000"))).toBe(true);
+    await call("open", "https://doi.org/10.1000/xyz");
+    expect(opened).toEqual(["https://doi.org/10.1000/xyz"]);
+    expect(real.desk.opened).toEqual([]);
+    await expect(call("codexCheck")).rejects.toThrow();
+    expect(started).toEqual([["app-server", "--listen", "stdio://"]]);
+    await call("demo");
+    await expect(call("pdfDownload", { url: "https://papers.example.org/a.pdf" })).resolves.toEqual({ ok: false, reason: "invalid-link" });
+    expect(resolved).toEqual(["papers.example.org"]);
+    expect(await call("apiSettingsStatus")).toMatchObject({ providers: expect.arrayContaining([expect.objectContaining({ id: "kci", environment: true })]) });
+    expect(real.shell.platform.app).toMatchObject({ name: "Folivane", version: "9.9.9", platform: "linux" });
   });
 });

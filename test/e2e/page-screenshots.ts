@@ -1,15 +1,99 @@
 // `npm run screenshots [folder]`: the main screens of the demo workspace, served by the real host,
 // at 1500×960 and 760 px wide, into .tmp-screenshots/ (ignored) or the given folder.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { buildPage, launch, root, startRealHost } from "./page-harness.js";
-import { compose, researchVault } from "./settings-harness.js";
+import {
+  buildPage,
+  launch,
+  researchVault,
+  root,
+  startRealHost,
+  startSettingsHost,
+  type RealHost,
+  type SettingsHostOptions,
+} from "./page-harness.js";
 
 /** Lets transitions and the dialog's fade finish, so a picture shows the screen at rest. */
 async function shot(page: Page, file: string): Promise<void> {
   await page.waitForTimeout(350);
   await page.screenshot({ path: file });
+}
+
+const widths = [
+  ["1500", { width: 1500, height: 960 }],
+  ["1000", { width: 1000, height: 960 }],
+  ["700", { width: 700, height: 960 }],
+] as const;
+
+/** The comparison with three demo papers (one cell citing a PDF page), its empty state, and the editor of a read-only note. */
+async function comparisonShots(address: string): Promise<void> {
+  const outside = await startRealHost((folder) =>
+    writeFileSync(
+      join(folder, "남의 논문.md"),
+      "---\ntitle: \"Designing for Appropriate Reliance in Clinical Decision Support\"\ntype: paper\nauthors: \"Kim, S.; Lee, J.\"\nyear: 2022\n---\n\n## 읽기 목적\n\n임상 의사결정 지원에서 신뢰를 어떻게 조정하는지.\n\n## 연구방법\n\n원문을 읽은 뒤 기록하세요.\n",
+    ),
+  );
+  try {
+    await comparisonScreens(address, outside);
+  } finally {
+    await outside.stop();
+  }
+}
+
+async function comparisonScreens(address: string, outside: RealHost): Promise<void> {
+  for (const [label, viewport] of widths) {
+    const context = await browser.newContext({ viewport, locale: "ko-KR" });
+    const page = await context.newPage();
+    await page.goto(address);
+    await page.waitForSelector(".frame");
+    await page.click(".sidebar [data-action=nav][data-view=compare]");
+    await shot(page, join(out, `compare-empty-${label}.png`));
+    for (const box of (await page.locator("[data-field=compare-pick]").all()).slice(0, 3)) await box.check();
+    if (label === "1500") {
+      await page.locator("[data-action=compare-edit]").first().click();
+      const area = page.locator(".compare-form textarea[name=results]");
+      await area.fill(`${await area.inputValue()}\n- 발췌: [[Folivane/Attachments/guidelines.pdf#page=4]]`);
+      await page.click(".compare-form button[type=submit]");
+      await page.waitForSelector(".compare-form", { state: "detached" });
+    }
+    await shot(page, join(out, `compare-${label}.png`));
+    await page.goto(outside.shell.launchAddress);
+    await page.waitForSelector(".frame");
+    await page.click(".sidebar [data-action=nav][data-view=compare]");
+    await page.locator("[data-field=compare-pick]").first().check();
+    await page.locator("[data-action=compare-edit]").first().click();
+    await page.waitForSelector(".compare-form");
+    await shot(page, join(out, `compare-editor-${label}.png`));
+    await context.close();
+  }
+}
+
+/** The map of the demo and of a 60-note vault. */
+async function mapShots(): Promise<void> {
+  const sixty = await startRealHost((folder) => {
+    for (let i = 0; i < 60; i += 1) {
+      const type = ["paper", "concept", "question", "note"][i % 4];
+      const links = [`[[노트 ${(i * 7) % 60}]]`, i % 5 === 0 ? "[[없는 노트]]" : ""].join(" ");
+      writeFileSync(join(folder, `노트 ${i}.md`), `---\ntitle: "노트 ${i}"\ntype: ${type}\n---\n\n${links}\n`);
+    }
+  });
+  try {
+    for (const [label, viewport] of widths) {
+      const context = await browser.newContext({ viewport, locale: "ko-KR" });
+      const page = await context.newPage();
+      for (const [name, address] of [["demo", real.shell.launchAddress], ["60", sixty.shell.launchAddress]] as const) {
+        await page.goto(address);
+        await page.waitForSelector(".frame");
+        await page.click("details[data-group=plan] summary");
+        await page.click(".sidebar [data-action=nav][data-view=graph]");
+        await shot(page, join(out, `map-${name}-${label}.png`));
+      }
+      await context.close();
+    }
+  } finally {
+    await sixty.stop();
+  }
 }
 
 const out = process.argv[2] ?? join(root, ".tmp-screenshots");
@@ -48,6 +132,8 @@ try {
     await shot(page, join(out, `palette-${label}.png`));
     await context.close();
   }
+  await comparisonShots(real.shell.launchAddress);
+  await mapShots();
   await settingsShots();
   console.log(`screenshots in ${out}`);
 } finally {
@@ -58,9 +144,19 @@ try {
 /** The settings screen on a build that may update itself, and the companion in both modes. */
 async function settingsShots(): Promise<void> {
   const cleanups: (() => Promise<void>)[] = [];
+  const compose = async (options: SettingsHostOptions, width = 1500) => {
+    const real = await startSettingsHost(options);
+    cleanups.push(() => real.stop());
+    const context = await browser.newContext({ viewport: { width, height: 960 }, locale: "ko-KR" });
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(real.shell.launchAddress);
+    await page.waitForSelector(".frame");
+    return { page, updater: real.updater };
+  };
   try {
     for (const [label, width] of [["wide", 1500], ["narrow", 760]] as const) {
-      const { page, updater } = await compose(browser, cleanups, { supported: true, codex: "fake", width });
+      const { page, updater } = await compose({ supported: true, codex: "fake" }, width);
       updater.script("check", [{ type: "available", version: "0.2.0", releaseNotes: "- 연구 계획 화면에서 섹션 순서를 바꿀 수 있습니다.\n- PDF 인용 위치가 더 정확해졌습니다.\n- 오프라인에서 시작할 때 생기던 지연을 고쳤습니다." }]);
       let finish!: () => void;
       updater.script("download", async (emit) => {
@@ -80,7 +176,7 @@ async function settingsShots(): Promise<void> {
       await shot(page, join(out, `settings-downloading-${label}.png`));
       finish();
     }
-    const { page } = await compose(browser, cleanups, {
+    const { page } = await compose({
       codex: "fake",
       vault: researchVault,
       models: ["qwen2.5:7b"],

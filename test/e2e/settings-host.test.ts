@@ -3,8 +3,7 @@
 // injected fetch, the real Codex CLI with an empty CODEX_HOME, and the fake app-server.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { buildPage, launch } from "./page-harness.js";
-import { compose as composeHost, researchVault, type ComposeOptions } from "./settings-harness.js";
+import { buildPage, launch, researchVault, startSettingsHost, type SettingsHostOptions } from "./page-harness.js";
 
 let browser: Browser;
 const cleanups: (() => Promise<void>)[] = [];
@@ -18,7 +17,17 @@ afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
 
-const compose = (options: ComposeOptions = {}) => composeHost(browser, cleanups, options);
+async function compose(options: SettingsHostOptions = {}, width = 1500) {
+  const real = await startSettingsHost(options);
+  cleanups.push(() => real.stop());
+  const context = await browser.newContext({ viewport: { width, height: 960 }, locale: "ko-KR" });
+  cleanups.push(() => context.close());
+  const page = await context.newPage();
+  await page.goto(real.shell.launchAddress);
+  await page.waitForSelector(".frame");
+  return { page, host: real.host, updater: real.updater, chats: real.chats, clipboard: () => real.desk.clipboard.readText() };
+}
+
 const toast = (page: Page) => page.locator("#toasts .toast span");
 
 async function openSettings(page: Page): Promise<void> {
@@ -94,7 +103,7 @@ describe("settings against the real host", { timeout: 60_000 }, () => {
 
     await page.click("[data-action=update-install]");
     const question = page.locator("folivane-dialogs .panel");
-    await expect.poll(() => question.textContent()).toContain("Folivane를 종료하고 업데이트할까요?");
+    await expect.poll(() => question.textContent()).toContain("Folivane을 종료하고 업데이트할까요?");
     await page.locator("folivane-dialogs button", { hasText: "취소" }).click();
     await expect.poll(() => question.count()).toBe(0);
     expect(updater.calls).not.toContain("quitAndInstall");

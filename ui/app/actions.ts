@@ -1,29 +1,50 @@
-// The action table: every clickable element names an action, and one dispatcher runs it.
+// The action table: every clickable element names an action, and one dispatcher runs it. An
+// entry also holds the action's key and what keeps it from running; the keyboard handler reads
+// the keys from here.
 import { api } from "../lib/api.js";
 import type { NoteType } from "../lib/records.js";
-import { toast } from "../lib/ui.js";
-import { closeModal } from "./dialog.js";
+import type { UpdateAction } from "../components/app-update.js";
+import type { GraphAction } from "../components/graph.js";
+import type { LinkAction } from "../lib/ui.js";
+import { companionActions } from "./companion.js";
+import { editComparison, exportTable } from "./compare.js";
+import { asking, closeModal, modalOpen } from "./dialog.js";
 import { keepOpen } from "./frame.js";
-import { newNote, projectStarter } from "./new-note.js";
-import {
-  duplicate,
-  exportNote,
-  followWiki,
-  noteTab,
-  openInObsidian,
-  openNote,
-  saveNote,
-} from "./note-drawer.js";
+import { loadMore, showStatus } from "./library.js";
+import { named } from "./markup.js";
+import { duplicate, newNote, projectStarter } from "./new-note.js";
+import { exportNote, followWiki, noteTab, openInObsidian, openNote, saveNote } from "./note-drawer.js";
 import { openPalette } from "./palette.js";
 import { openCitation, showPDF } from "./pdf.js";
 import { render, route } from "./render.js";
-import { allNotes, invalidateScope, PAGE, state, storePins, type NoteTab, type StatusFilter } from "./state.js";
+import { settingsActions } from "./settings.js";
+import { allNotes, invalidateScope, state, storePins, type NoteTab } from "./state.js";
+import { toast } from "./toast.js";
 import { groups, navigation, pinnable, viewIds, type ViewId } from "./views.js";
 import { openDemo, refresh, switchWorkspace } from "./workspace.js";
-import { companionActions } from "./companion.js";
-import { settingsActions } from "./settings.js";
 
-type Handler = (element: HTMLElement) => unknown;
+/** What keeps an action from running: a workspace switch under way, a question waiting, unsaved edits. */
+export type Stop = "switching" | "asking" | "dirty";
+
+/** A key of an action. The key (lower-cased `KeyboardEvent.key`) is the action's only while `when` holds; otherwise the browser keeps it. */
+export interface Key {
+  key: string;
+  /** Ctrl, or ⌘ on macOS. */
+  mod?: boolean;
+  when?: () => boolean;
+  /** The element the key stands for, as a click on it would; none, or a disabled one, and nothing runs. */
+  element?: () => HTMLElement | null;
+}
+
+export interface Action {
+  /** The element clicked (or the key's element; none for a key without one). */
+  run: (element?: HTMLElement) => unknown;
+  key?: Key;
+  /** Defaults to a switch and a question: a click cannot reach past either, and a key must not. */
+  off?: readonly Stop[];
+}
+
+const always: readonly Stop[] = ["switching", "asking"];
 
 function pinMenu(view: ViewId): void {
   if (!pinnable.has(view)) return;
@@ -44,65 +65,127 @@ function pinMenu(view: ViewId): void {
   document.querySelector<HTMLElement>(`.pin[data-view="${view}"]`)?.focus();
 }
 
-export const actions: Record<string, Handler> = {
-  nav: (el) => {
-    const view = el.dataset.view ?? "";
-    if (viewIds.has(view)) route(view as ViewId);
+function chooseProject(name: string): void {
+  state.project = name;
+  invalidateScope();
+  route("home");
+}
+
+export const actions = {
+  nav: {
+    run: (el) => {
+      const view = el?.dataset.view ?? "";
+      if (viewIds.has(view)) route(view as ViewId);
+    },
   },
-  "toggle-companion": () => {
-    state.showCompanion = !state.showCompanion;
-    render();
+  "pin-menu": { run: (el) => pinMenu((el?.dataset.view ?? "") as ViewId) },
+  command: {
+    run: () => openPalette(),
+    key: { key: "k", mod: true },
+    off: [...always, "dirty"],
   },
-  "pin-menu": (el) => pinMenu((el.dataset.view ?? "") as ViewId),
-  command: () => openPalette(),
-  refresh: async () => {
-    if (await refresh()) toast("파일 변경사항을 확인했습니다.");
+  refresh: {
+    run: async () => {
+      if (await refresh()) toast("파일 변경사항을 확인했습니다.");
+    },
   },
-  reload: () => location.reload(),
-  project: (el) => {
-    state.project = el.dataset.project ?? "";
-    invalidateScope();
-    route("home");
+  reload: { run: () => location.reload() },
+  project: { run: (el) => chooseProject(el?.dataset.project ?? "") },
+  "all-projects": { run: () => chooseProject("") },
+  "pdf-open": { run: (el) => showPDF(allNotes().find((note) => note.id === el?.dataset.id)) },
+  "pdf-citation": { run: (el) => openCitation(el?.dataset.target ?? "") },
+  "open-url": { run: (el) => api.open(el?.dataset.url ?? "") },
+  "filter-status": {
+    run: (el) => {
+      showStatus(el?.dataset.status ?? "all");
+      render();
+    },
   },
-  "all-projects": () => {
-    state.project = "";
-    invalidateScope();
-    route("home");
+  "load-more": {
+    run: () => {
+      loadMore();
+      render();
+    },
   },
-  "pdf-open": (el) => showPDF(allNotes().find((note) => note.id === el.dataset.id)),
-  "pdf-citation": (el) => openCitation(el.dataset.target ?? ""),
-  "open-url": (el) => api.open(el.dataset.url ?? ""),
-  "filter-status": (el) => {
-    state.statusFilter = (el.dataset.status ?? "all") as StatusFilter;
-    state.visibleLimit = PAGE;
-    render();
+  "open-note": { run: (el) => openNote(el?.dataset.id ?? "") },
+  close: {
+    run: () => closeModal(),
+    key: { key: "escape", when: modalOpen },
   },
-  "load-more": () => {
-    state.visibleLimit += PAGE;
-    render();
+  "note-tab": { run: (el) => noteTab((el?.dataset.tab ?? "read") as NoteTab) },
+  "save-note": {
+    run: (el) => saveNote(el),
+    key: {
+      key: "s",
+      mod: true,
+      when: () => state.selected !== undefined && state.noteTab === "edit",
+      element: (): HTMLElement | null => document.querySelector<HTMLElement>(named("save-note")),
+    },
   },
-  "open-note": (el) => openNote(el.dataset.id ?? ""),
-  close: () => closeModal(),
-  "note-tab": (el) => noteTab((el.dataset.tab ?? "read") as NoteTab),
-  "save-note": (el) => saveNote(el),
-  duplicate: () => duplicate(),
-  export: () => exportNote(),
-  obsidian: () => openInObsidian(),
-  wiki: (el) => followWiki(el.dataset.target ?? ""),
-  "new-note": (el) => newNote((el.dataset.type ?? "note") as NoteType),
-  "new-question": () => newNote("question"),
-  "new-project": () => newNote("note", { ...projectStarter }),
-  "compare-edit": () => toast("논문 비교 항목 편집은 아직 사용할 수 없습니다.", true),
-  connect: () => switchWorkspace("connect"),
-  "create-vault": () => switchWorkspace("create-vault"),
-  demo: () => openDemo(),
+  duplicate: { run: () => duplicate() },
+  export: { run: () => exportNote() },
+  obsidian: { run: () => openInObsidian() },
+  wiki: { run: (el) => followWiki(el?.dataset.target ?? "") },
+  "new-note": {
+    run: (el) => newNote((el?.dataset.type ?? "note") as NoteType),
+    key: { key: "n", mod: true },
+  },
+  "new-question": { run: () => newNote("question") },
+  "new-project": { run: () => newNote("note", { ...projectStarter }) },
+  "compare-edit": { run: (el) => editComparison(el?.dataset.id ?? "") },
+  "compare-export": { run: (el) => (el ? exportTable(el) : undefined) },
+  connect: { run: () => switchWorkspace("connect") },
+  "create-vault": { run: () => switchWorkspace("create-vault") },
+  demo: { run: () => openDemo() },
   ...settingsActions,
   ...companionActions,
-};
+} satisfies Record<string, Action>;
 
-/** Runs the action an element names; nothing while a workspace switch or a plan batch runs. */
+/** Every action's name; a name outside the table does not compile. */
+export type ActionName = keyof typeof actions;
+
+// The Markdown renderer names these in note markup; they stay in the table.
+true satisfies LinkAction extends ActionName ? true : never;
+// The link map's nodes name this one.
+true satisfies GraphAction extends ActionName ? true : never;
+// And the update panel's buttons.
+true satisfies UpdateAction extends ActionName ? true : never;
+
+function isAction(name: string): name is ActionName {
+  return Object.hasOwn(actions, name);
+}
+
+function stopped(entry: Action): boolean {
+  return (entry.off ?? always).some((stop) =>
+    stop === "switching" ? state.switching : stop === "asking" ? asking() : state.dirty,
+  );
+}
+
+/** Runs the action an element names, unless one of its stops holds. */
 export async function action(element: HTMLElement): Promise<void> {
-  if (state.switching || state.addingPapers) return;
-  const handler = actions[element.dataset.action ?? ""];
-  if (handler) await handler(element);
+  const name = element.dataset.action ?? "";
+  if (!isAction(name)) return;
+  const entry: Action = actions[name];
+  if (!stopped(entry)) await entry.run(element);
+}
+
+/** The action whose key this is at the moment, if any. */
+export function keyed(event: KeyboardEvent): { entry: Action; element: HTMLElement | undefined } | undefined {
+  const key = event.key.toLowerCase();
+  const mod = event.ctrlKey || event.metaKey;
+  for (const entry of Object.values(actions) as Action[]) {
+    const binding = entry.key;
+    if (!binding || binding.key !== key || (binding.mod ?? false) !== mod) continue;
+    if (binding.when && !binding.when()) continue;
+    return { entry, element: binding.element?.() ?? undefined };
+  }
+  return undefined;
+}
+
+/** Runs a key's action as a click on its element would run; a key with an element runs nothing without it. */
+export async function runKey(found: { entry: Action; element: HTMLElement | undefined }): Promise<void> {
+  const { entry, element } = found;
+  if (entry.key?.element && (!element || (element as HTMLButtonElement).disabled)) return;
+  if (!state.ws || stopped(entry)) return;
+  await entry.run(element);
 }

@@ -10,6 +10,7 @@ import { html, render as draw } from "lit-html";
 import { api, platform } from "../lib/api.js";
 import { icon } from "../lib/ui.js";
 import { errorText } from "./errors.js";
+import { act } from "./markup.js";
 import { installHandlers } from "./events.js";
 import { appRoot, render } from "./render.js";
 import { readPins, resetState, state } from "./state.js";
@@ -32,7 +33,7 @@ function failed(message: string): void {
       <img src="./folivane-icon.png" width="48" height="48" alt="" />
       <h1>연구공간을 열지 못했습니다.</h1>
       <p>${message}</p>
-      <button type="button" class="btn btn-primary" data-action="reload">${icon("refresh", 17)}<span>앱을 다시 실행해 주세요.</span></button>
+      <button type="button" class="btn btn-primary" data-action=${act("reload")}>${icon("refresh", 17)}<span>앱을 다시 실행해 주세요.</span></button>
     </div>`,
     appRoot(),
   );

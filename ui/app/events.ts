@@ -1,18 +1,20 @@
 // The page-wide handlers: clicks into the dispatcher, typing, changes, submits, keys, leaving the
 // page, and the host's events.
 import { api } from "../lib/api.js";
-import { toast } from "../lib/ui.js";
-import { action } from "./actions.js";
+import { action, keyed, runKey } from "./actions.js";
+import { questionComposing, questionTyped, submitQuestion } from "./companion.js";
+import { pickPaper, saveComparison } from "./compare.js";
 import { answer, asking, closeModal, modalOpen } from "./dialog.js";
 import { errorText } from "./errors.js";
-import { createNote, newNote } from "./new-note.js";
+import { setFilter } from "./library.js";
+import { createNote } from "./new-note.js";
 import { changeStatus, typed } from "./note-drawer.js";
-import { paletteTyped, openPalette } from "./palette.js";
+import { paletteTyped } from "./palette.js";
 import { render } from "./render.js";
-import { state } from "./state.js";
-import { outsideChange, showUpdate } from "./workspace.js";
-import { questionField, questionTyped, submitQuestion } from "./companion.js";
 import { settingsChanged } from "./settings.js";
+import { state } from "./state.js";
+import { toast } from "./toast.js";
+import { outsideChange, showUpdate } from "./workspace.js";
 
 function onClick(event: MouseEvent): void {
   const target = event.target as Element | null;
@@ -49,7 +51,7 @@ function applyFilter(field: HTMLInputElement): void {
   } catch {
     // fields without a caret
   }
-  state.filter = field.value;
+  setFilter(field.value);
   render();
   const next = document.querySelector<HTMLInputElement>("[data-field=list-filter]");
   if (!next) return;
@@ -65,7 +67,7 @@ function applyFilter(field: HTMLInputElement): void {
 
 function onInput(event: Event): void {
   const field = event.target as HTMLInputElement | HTMLTextAreaElement;
-  if (field.closest("[data-form=new-note]")) {
+  if (field.closest("[data-form=new-note], [data-form=comparison]")) {
     state.dirty = true;
     return;
   }
@@ -88,20 +90,21 @@ function onInput(event: Event): void {
 
 function onCompositionStart(event: CompositionEvent): void {
   const field = event.target as HTMLElement;
-  if (field.dataset?.field === "companion-question") questionField.composing = true;
+  if (field.dataset?.field === "companion-question") questionComposing(true);
 }
 
 function onCompositionEnd(event: CompositionEvent): void {
   const field = event.target as HTMLInputElement;
   if (field.dataset?.field === "list-filter") applyFilter(field);
-  if (field.dataset?.field === "companion-question") {
-    questionField.composing = false;
-    questionTyped(field.value);
-  }
+  if (field.dataset?.field === "companion-question") questionComposing(false, field.value);
 }
 
 function onChange(event: Event): void {
   const field = event.target as HTMLElement;
+  if (field instanceof HTMLInputElement && field.dataset.field === "compare-pick") {
+    pickPaper(field);
+    return;
+  }
   if (field instanceof HTMLSelectElement && field.dataset.field === "note-status") {
     changeStatus(field).catch((failure: unknown) => toast(errorText(failure), true));
   } else settingsChanged(field);
@@ -111,6 +114,7 @@ function onSubmit(event: SubmitEvent): void {
   event.preventDefault();
   const form = event.target as HTMLFormElement;
   if (form.dataset.form === "new-note") void createNote(form);
+  else if (form.dataset.form === "comparison") void saveComparison(form);
   else if (form.dataset.form === "companion") submitQuestion(form);
 }
 
@@ -132,47 +136,40 @@ function trapFocus(event: KeyboardEvent, box: Element): void {
   }
 }
 
+const clickable = "button, a[href], input, select, textarea, summary";
+
 function onKey(event: KeyboardEvent): void {
+  // A screen that takes the whole keyboard (the PDF reader) marks itself so.
   if (document.querySelector("[data-pdf-reader]")) return;
   // The host's own dialogs (drawn by the bridge script, outside the page) keep their keys.
   if ((event.target as Element | null)?.closest?.("folivane-dialogs")) return;
   const key = event.key.toLowerCase();
-  const mod = event.ctrlKey || event.metaKey;
+  const bound = keyed(event);
   if (asking()) {
-    // The question waits for its answer; the shortcuts still keep the platform's own actions away.
-    if (mod && (key === "k" || key === "n" || (key === "s" && state.selected && state.noteTab === "edit"))) event.preventDefault();
-    else if (key === "escape") {
+    // The question waits for its answer; the actions' keys still keep the platform's own actions away.
+    if (key === "escape") {
       event.preventDefault();
       answer(false);
     } else if (key === "tab") trapFocus(event, document.querySelector(".ask")!);
+    else if (bound) event.preventDefault();
     return;
   }
-  if (mod && key === "k") {
+  if (bound) {
     event.preventDefault();
-    if (!state.dirty && state.ws) openPalette();
+    runKey(bound).catch((failure: unknown) => toast(errorText(failure), true));
     return;
   }
-  if (mod && key === "n") {
+  // Enter or Space on a focusable element that names an action but is no control of its own (a
+  // map node, which is an SVG element).
+  const target = event.target as Element | null;
+  if (
+    (key === "enter" || key === " ") &&
+    (target instanceof HTMLElement || target instanceof SVGElement) &&
+    target.dataset.action &&
+    !target.matches(clickable)
+  ) {
     event.preventDefault();
-    if (state.ws) void newNote("note");
-    return;
-  }
-  if (mod && key === "s" && state.selected && state.noteTab === "edit") {
-    event.preventDefault();
-    const save = document.querySelector<HTMLElement>("[data-action=save-note]");
-    // Through the dispatcher, like a click on the button: nothing runs while a switch is under way.
-    if (save && !(save as HTMLButtonElement).disabled) action(save).catch((failure: unknown) => toast(errorText(failure), true));
-    return;
-  }
-  if (key === "escape" && modalOpen()) {
-    event.preventDefault();
-    void closeModal();
-    return;
-  }
-  if (key === "enter" && (event.target as Element | null)?.closest?.("[data-map-node]")) {
-    event.preventDefault();
-    const node = (event.target as Element).closest<HTMLElement>("[data-action]");
-    if (node) action(node).catch((failure: unknown) => toast(errorText(failure), true));
+    action(target as HTMLElement).catch((failure: unknown) => toast(errorText(failure), true));
     return;
   }
   if (key === "tab" && modalOpen()) trapFocus(event, document.querySelector("#dialogs [role=dialog]")!);

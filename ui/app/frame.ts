@@ -3,12 +3,10 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { native, platform } from "../lib/api.js";
 import { icon, short } from "../lib/ui.js";
-import { button, data } from "./markup.js";
+import { companionToggle } from "./companion.js";
+import { act, button, data } from "./markup.js";
 import { allNotes, scopedNotes, state } from "./state.js";
 import { groups, navigation, viewName, type NavEntry } from "./views.js";
-
-/** The views whose toolbar offers the companion column. */
-const companionViews = new Set<string>(["home", "library", "notes", "concepts", "questions"]);
 
 /** Groups to draw unfolded at the next redraw besides the current view's (kept by pinning). */
 export const keepOpen = new Set<string>();
@@ -26,7 +24,7 @@ function pinButton(entry: NavEntry): TemplateResult {
   return html`<button
     type="button"
     class="pin${pinned ? " pinned" : ""}"
-    data-action="pin-menu"
+    data-action=${act("pin-menu")}
     ${data({ view: entry.id })}
     aria-pressed=${String(pinned)}
     aria-label=${pinned ? `${entry.name} 고정 해제` : `${entry.name} 메뉴 고정`}
@@ -41,7 +39,7 @@ function navItem(entry: NavEntry, pin: boolean): TemplateResult {
     <button
       type="button"
       class="nav-item${active ? " active" : ""}"
-      data-action="nav"
+      data-action=${act("nav")}
       ${data({ view: entry.id })}
       aria-label=${entry.name}
       aria-current=${active ? "page" : nothing}
@@ -68,16 +66,16 @@ function sidebar(): TemplateResult {
   const list = projects();
   const phase = state.updateState.phase;
   return html`<aside class="sidebar" aria-label="사이드바">
-    <button type="button" class="brand" data-action="nav" ${data({ view: "home" })} aria-label="Folivane 시작하기">
+    <button type="button" class="brand" data-action=${act("nav")} ${data({ view: "home" })} aria-label="Folivane 시작하기">
       <img src="./folivane-icon.png" width="34" height="34" alt="" />
       <span class="brand-word"><span>Foli</span><span class="brand-tone">vane</span></span>
     </button>
-    <button type="button" class="workspace-switch wide-only" data-action="connect" title="다른 Vault 연결">
+    <button type="button" class="workspace-switch wide-only" data-action=${act("connect")} title="다른 Vault 연결">
       <span class="avatar">F</span>
       <span class="workspace-text"><strong>${short(ws.name, 23)}</strong><small>${demo ? "데모 연구공간" : "로컬 연구공간"}</small></span>
       ${icon("down", 16)}
     </button>
-    <button type="button" class="quick-search wide-only" data-action="command">
+    <button type="button" class="quick-search wide-only" data-action=${act("command")}>
       ${icon("search", 16)}<span>빠른 검색</span><kbd>${platform === "win32" ? "Ctrl" : "⌘"} K</kbd>
     </button>
     <nav class="menu" aria-label="주 메뉴">
@@ -102,14 +100,14 @@ function sidebar(): TemplateResult {
     <div class="projects wide-only">
       <div class="projects-head">
         <p class="menu-label">연구 프로젝트</p>
-        <button type="button" class="icon-btn small" data-action="new-project" aria-label="새 연구 프로젝트" title="새 연구 프로젝트">${icon("plus", 15)}</button>
+        <button type="button" class="icon-btn small" data-action=${act("new-project")} aria-label="새 연구 프로젝트" title="새 연구 프로젝트">${icon("plus", 15)}</button>
       </div>
       ${list.length
         ? html`<ul>${list.map(
             (name, index) => html`<li><button
               type="button"
               class="project${state.project === name ? " active" : ""}"
-              data-action="project"
+              data-action=${act("project")}
               ${data({ project: name })}
               aria-current=${state.project === name ? "true" : nothing}
               title=${name}
@@ -131,7 +129,7 @@ function sidebar(): TemplateResult {
       <button
         type="button"
         class="nav-item settings-entry${state.view === "settings" ? " active" : ""}"
-        data-action="nav"
+        data-action=${act("nav")}
         ${data({ view: "settings" })}
         aria-current=${state.view === "settings" ? "page" : nothing}
       ><span class="nav-icon">${icon("settings", 18)}</span><span class="nav-text"><strong>설정 및 연결</strong></span></button>
@@ -150,9 +148,7 @@ function toolbar(): TemplateResult {
       <strong>${viewName(state.view)}</strong>
     </nav>
     <div class="toolbar-actions">
-      ${companionViews.has(state.view)
-        ? button("toggle-companion", "내 노트 검색", { icon: "sparkles", cls: `btn${state.showCompanion ? " btn-on" : ""}`, pressed: state.showCompanion })
-        : nothing}
+      ${companionToggle()}
       ${state.externalChange
         ? button("refresh", "변경사항 새로고침", { icon: "refresh", cls: "btn btn-attention" })
         : button("refresh", "", { icon: "refresh", cls: "icon-btn", label: "자료 새로고침", title: "자료 새로고침" })}

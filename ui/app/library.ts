@@ -3,8 +3,45 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { pdfActivityLabels, type PdfActivity } from "../lib/pdf-status.js";
 import type { Note, NoteType } from "../lib/records.js";
 import { badge, icon, short, typeIcons, typeNames } from "../lib/ui.js";
-import { button, data, emptyState, pageHeading } from "./markup.js";
-import { scopedNotes, state, type StatusFilter } from "./state.js";
+import { act, button, data, emptyState, pageHeading } from "./markup.js";
+import { pdfActivity } from "./pdf.js";
+import { scopedNotes, slice, state } from "./state.js";
+
+export type StatusFilter = "all" | "inbox" | "reading" | "reviewed";
+
+export const PAGE = 60;
+
+// The list's own state, fresh for every view the list is drawn for. Its setters leave the redraw
+// to the caller.
+const listing = slice(
+  () => ({ filter: "", status: "all" as StatusFilter, notesOnly: false, limit: PAGE }),
+  "route",
+);
+
+/** The text filter and the rows to draw, which the comparison's picker shares. */
+export function listFilter(): { filter: string; limit: number } {
+  return { filter: listing.filter, limit: listing.limit };
+}
+
+/** The text filter as typed. */
+export function setFilter(text: string): void {
+  listing.filter = text;
+}
+
+export function showStatus(status: string): void {
+  listing.status = tabs.some(([key]) => key === status) ? (status as StatusFilter) : "all";
+  listing.limit = PAGE;
+}
+
+export function loadMore(): void {
+  listing.limit += PAGE;
+}
+
+/** Every note of every type, filtered by the text (a wiki link no single note answers). */
+export function showAllNotes(filter: string): void {
+  listing.notesOnly = true;
+  listing.filter = filter;
+}
 
 interface LibraryView {
   type: NoteType;
@@ -21,7 +58,7 @@ function viewFor(view: string): LibraryView {
     case "notes":
       return {
         type: "note",
-        title: state.showNotesOnly ? "전체 노트" : "연구노트",
+        title: listing.notesOnly ? "전체 노트" : "연구노트",
         add: button("new-note", `${typeNames.note} 추가`, { icon: "plus", data: { type: "note" } }),
       };
     default:
@@ -105,17 +142,12 @@ export function selectNotes(notes: Note[], type: NoteType | "all", status: Statu
   return selected;
 }
 
-function pdfState(note: Note): PdfActivity {
-  if (note.pdf) return "saved";
-  return state.pdfActivities.get(note.id) ?? "metadata";
-}
-
 export function paperRow(note: Note): TemplateResult {
-  const pdf = pdfState(note);
+  const pdf: PdfActivity = note.pdf ? "saved" : pdfActivity(note.id);
   const place = note.venue && note.venue.length < 50 ? note.venue : note.year || note.project || "연구노트";
   const read = note.pdf ? "PDF 읽기" : "PDF 가져오기";
   return html`<li class="paper-row">
-    <button type="button" class="row-main" data-action="open-note" ${data({ id: note.id })}>
+    <button type="button" class="row-main" data-action=${act("open-note")} ${data({ id: note.id })}>
       <span class="thumb${note.status === "reading" ? " thumb-reading" : ""}">${icon(typeIcons[note.type] ?? "paper", 21)}<small>${note.year || "NOTE"}</small></span>
       <span class="row-text">
         <strong class="row-title">${note.title}</strong>
@@ -127,7 +159,7 @@ export function paperRow(note: Note): TemplateResult {
       </span>
       <span class="row-end">${badge(note)}${icon("chevron", 16)}</span>
     </button>
-    <button type="button" class="btn btn-small row-pdf" data-action="pdf-open" ${data({ id: note.id })} aria-label=${`${note.title} ${read}`}>
+    <button type="button" class="btn btn-small row-pdf" data-action=${act("pdf-open")} ${data({ id: note.id })} aria-label=${`${note.title} ${read}`}>
       ${icon("paper", 16)}<span>${read}</span>
     </button>
   </li>`;
@@ -145,7 +177,7 @@ function excerpt(body: string): string {
 
 export function noteCard(note: Note): TemplateResult {
   return html`<li>
-    <button type="button" class="note-card" data-action="open-note" ${data({ id: note.id })}>
+    <button type="button" class="note-card" data-action=${act("open-note")} ${data({ id: note.id })}>
       <span class="card-top">
         <span class="type-icon type-${note.type}">${icon(typeIcons[note.type] ?? "note", 20)}</span>
         ${note.managed ? nothing : html`<span class="tag tag-quiet">읽기 전용</span>`}
@@ -159,10 +191,10 @@ export function noteCard(note: Note): TemplateResult {
 
 export function library(): TemplateResult {
   const view = viewFor(state.view);
-  const type = state.showNotesOnly ? "all" : view.type;
-  const selected = selectNotes(scopedNotes(), type, state.statusFilter, state.filter);
+  const type = listing.notesOnly ? "all" : view.type;
+  const selected = selectNotes(scopedNotes(), type, listing.status, listing.filter);
   warm();
-  const shown = selected.slice(0, state.visibleLimit);
+  const shown = selected.slice(0, listing.limit);
   const papers = view.type === "paper";
   return html`
     ${pageHeading(
@@ -175,16 +207,16 @@ export function library(): TemplateResult {
         ${tabs.map(
           ([key, label]) => html`<button
             type="button"
-            class="tab${state.statusFilter === key ? " active" : ""}"
-            data-action="filter-status"
+            class="tab${listing.status === key ? " active" : ""}"
+            data-action=${act("filter-status")}
             ${data({ status: key })}
-            aria-pressed=${String(state.statusFilter === key)}
+            aria-pressed=${String(listing.status === key)}
           >${label}</button>`,
         )}
       </div>
       <label class="filter">
         ${icon("search", 16)}
-        <input type="search" data-field="list-filter" placeholder="제목, 저자, 내용 검색" aria-label="보관함 검색" .value=${state.filter} autocomplete="off" spellcheck="false" />
+        <input type="search" data-field="list-filter" placeholder="제목, 저자, 내용 검색" aria-label="보관함 검색" .value=${listing.filter} autocomplete="off" spellcheck="false" />
       </label>
     </div>
     ${shown.length === 0
@@ -193,7 +225,7 @@ export function library(): TemplateResult {
         ? html`<div class="columns-caption"><span>논문 / 저자</span><span>읽기 상태</span></div>
             <ul class="rows">${shown.map(paperRow)}</ul>`
         : html`<ul class="cards">${shown.map(noteCard)}</ul>`}
-    ${selected.length > state.visibleLimit
+    ${selected.length > listing.limit
       ? html`<div class="more">${button("load-more", "더 보기", { icon: "down" })}</div>`
       : nothing}
   `;

@@ -2,6 +2,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { Directive, directive, PartType, type ElementPart, type PartInfo } from "lit-html/directive.js";
 import { icon } from "../lib/ui.js";
+import type { ActionName } from "./actions.js";
 
 export type Data = Record<string, string | number | undefined>;
 
@@ -40,8 +41,18 @@ export interface ButtonOptions {
   pressed?: boolean;
 }
 
+/** An action's name where a template writes `data-action=${act("…")}`: checked against the table. */
+export function act(name: ActionName): ActionName {
+  return name;
+}
+
+/** The selector of the elements that name an action. */
+export function named(name: ActionName): string {
+  return `[data-action="${name}"]`;
+}
+
 /** A button that names an action; its data goes with it to the dispatcher. */
-export function button(action: string, text: string, options: ButtonOptions = {}): TemplateResult {
+export function button(action: ActionName, text: string, options: ButtonOptions = {}): TemplateResult {
   return html`<button
     type="button"
     class=${options.cls ?? "btn"}

@@ -3,12 +3,14 @@ import { html, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { api } from "../lib/api.js";
 import type { Note, NoteInput, NoteStatus, NoteType } from "../lib/records.js";
-import { icon, toast, typeNames } from "../lib/ui.js";
+import { icon, typeNames } from "../lib/ui.js";
 import { ask, emptyModal, modal } from "./dialog.js";
 import { errorText } from "./errors.js";
+import { act } from "./markup.js";
 import { openNote } from "./note-drawer.js";
 import { render } from "./render.js";
 import { allNotes, state } from "./state.js";
+import { toast } from "./toast.js";
 
 export const templates: Record<NoteType, string> = {
   paper: "## 읽기 목적\n\n\n## 연구방법\n\n원문을 읽고 기록하세요.\n\n## 주요 결과\n\n\n## 한계와 내 생각\n\n\n## 연결\n\n",
@@ -26,6 +28,9 @@ const types: NoteType[] = ["paper", "concept", "question", "note"];
 
 // Each opening draws fresh fields: a form reused in place would keep the typing just given up.
 let opened = 0;
+// The fields the form does not show that the created note keeps (a copy's authors, DOI, …), set
+// at each opening.
+let draft: Partial<Note> = {};
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -39,7 +44,7 @@ function form(type: NoteType, initial: Partial<Note>): TemplateResult {
         <p class="eyebrow">생각을 기록하는 첫 단계</p>
         <h2>새 ${typeNames[type]}</h2>
       </div>
-      <button type="button" class="icon-btn" data-action="close" aria-label="닫기" title="닫기">${icon("close", 18)}</button>
+      <button type="button" class="icon-btn" data-action=${act("close")} aria-label="닫기" title="닫기">${icon("close", 18)}</button>
     </header>
     <div class="dialog-body">
       <label class="field">
@@ -80,10 +85,17 @@ export async function newNote(type: NoteType = "note", initial?: Partial<Note>):
   if (state.dirty && !(await ask("작성 중인 수정을 버릴까요?"))) return;
   state.dirty = false;
   state.selected = undefined;
-  state.draftMetadata = initial ? { ...initial } : {};
+  draft = initial ? { ...initial } : {};
   const kind = types.includes(type) ? type : "note";
   opened += 1;
   modal(keyed(opened, form(kind, initial ?? {})));
+}
+
+/** The form filled with a copy of the note in the drawer. */
+export async function duplicate(): Promise<void> {
+  const note = state.selected;
+  if (!note) return;
+  await newNote(note.type, { ...note, title: `${note.title} — 사본` });
 }
 
 /** The tag field's pieces, trimmed, without empty ones. */
@@ -104,7 +116,6 @@ export async function createNote(formElement: HTMLFormElement): Promise<void> {
   }
   const workspace = state.workspaceVersion;
   const fields = new FormData(formElement);
-  const draft = state.draftMetadata;
   const input: NoteInput = {
     ...(draft as Partial<NoteInput>),
     title: String(fields.get("title") ?? "").trim(),

@@ -1,18 +1,18 @@
-// The note drawer: one note to read, edit, view as source, change its status, copy, export or
-// open in Obsidian; and the following of wiki links.
+// The note drawer: one note to read, edit, view as source, change its status, export or open in
+// Obsidian (its copy is a new note's form); and the following of wiki links.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import { DOI_RESOLVER } from "../lib/addresses.js";
 import { api } from "../lib/api.js";
 import type { Note, NoteStatus } from "../lib/records.js";
-import { badge, icon, markdown, short, statusNames, toast, typeIcons, typeNames, wikiResolver } from "../lib/ui.js";
+import { badge, icon, markdown, short, statusNames, typeIcons, typeNames, wikiResolver } from "../lib/ui.js";
 import { ask, closeModal, modal } from "./dialog.js";
 import { errorText } from "./errors.js";
-import { button, data } from "./markup.js";
-import { newNote } from "./new-note.js";
+import { showAllNotes } from "./library.js";
+import { act, button, data, named } from "./markup.js";
 import { render, route } from "./render.js";
 import { allNotes, putNote, state, type NoteTab } from "./state.js";
-
-export const DOI_RESOLVER = "https://doi.org/";
+import { toast } from "./toast.js";
 
 /** Every other note with a link that resolves to this one. */
 export function backlinks(note: Note, notes: Note[]): Note[] {
@@ -33,7 +33,7 @@ export async function openNote(id: string): Promise<void> {
 
 function tabButton(tab: NoteTab, label: string): TemplateResult {
   const current = state.noteTab === tab;
-  return html`<button type="button" class="tab${current ? " active" : ""}" role="tab" aria-selected=${String(current)} data-action="note-tab" ${data({ tab })}>${label}</button>`;
+  return html`<button type="button" class="tab${current ? " active" : ""}" role="tab" aria-selected=${String(current)} data-action=${act("note-tab")} ${data({ tab })}>${label}</button>`;
 }
 
 function body(note: Note): TemplateResult {
@@ -53,7 +53,7 @@ function body(note: Note): TemplateResult {
       <h3>${icon("link", 16)}<span>이 노트를 참조하는 노트</span><span class="count">${back.length}</span></h3>
       ${back.length
         ? html`<ul>${back.map(
-            (other) => html`<li><button type="button" class="backlink" data-action="open-note" ${data({ id: other.id })}>
+            (other) => html`<li><button type="button" class="backlink" data-action=${act("open-note")} ${data({ id: other.id })}>
               <span class="type-icon type-${other.type}">${icon(typeIcons[other.type], 16)}</span><span>${other.title}</span>${icon("chevron", 15)}
             </button></li>`,
           )}</ul>`
@@ -145,7 +145,7 @@ export async function saveNote(control?: HTMLElement): Promise<void> {
   const workspace = state.workspaceVersion;
   const dialog = state.modalVersion;
   const text = state.editBody;
-  const buttons = new Set([control, document.querySelector<HTMLElement>("[data-action=save-note]")]);
+  const buttons = new Set([control, document.querySelector<HTMLElement>(named("save-note"))]);
   for (const b of buttons) if (b instanceof HTMLButtonElement) b.disabled = true;
   try {
     const saved = await api.update({ id: note.id, body: text, revision: note.revision });
@@ -170,7 +170,7 @@ export async function saveNote(control?: HTMLElement): Promise<void> {
   } catch (failure) {
     if (workspace === state.workspaceVersion) toast(errorText(failure), true);
   } finally {
-    for (const b of [...buttons, document.querySelector<HTMLElement>("[data-action=save-note]")]) {
+    for (const b of [...buttons, document.querySelector<HTMLElement>(named("save-note"))]) {
       if (b instanceof HTMLButtonElement) b.disabled = false;
     }
   }
@@ -201,12 +201,6 @@ export async function changeStatus(select: HTMLSelectElement): Promise<void> {
   }
 }
 
-export async function duplicate(): Promise<void> {
-  const note = state.selected;
-  if (!note) return;
-  await newNote(note.type, { ...note, title: `${note.title} — 사본` });
-}
-
 export async function exportNote(): Promise<void> {
   const note = state.selected;
   if (!note) return;
@@ -227,8 +221,7 @@ export async function followWiki(target: string): Promise<void> {
   }
   if (!(await closeModal())) return;
   route("notes");
-  state.showNotesOnly = true;
-  state.filter = target;
+  showAllNotes(target);
   render();
   toast("일치하는 노트가 없거나 제목이 중복됩니다. 전체 노트에서 확인해 주세요.");
 }

@@ -4,7 +4,7 @@ import { keyed } from "lit-html/directives/keyed.js";
 import type { Note } from "../lib/records.js";
 import { icon, short, typeIcons, typeNames } from "../lib/ui.js";
 import { modal } from "./dialog.js";
-import { data } from "./markup.js";
+import { act, data } from "./markup.js";
 import { allNotes } from "./state.js";
 
 export function paletteHits(notes: Note[], text: string): Note[] {
@@ -21,7 +21,7 @@ function results(text: string): TemplateResult {
   const hits = paletteHits(allNotes(), text);
   if (hits.length === 0) return html`<p class="palette-empty">검색 결과가 없습니다.</p>`;
   return html`<ul>${hits.map(
-    (note) => html`<li><button type="button" class="palette-hit" data-action="open-note" ${data({ id: note.id })}>
+    (note) => html`<li><button type="button" class="palette-hit" data-action=${act("open-note")} ${data({ id: note.id })}>
       <span class="type-icon type-${note.type}">${icon(typeIcons[note.type], 18)}</span>
       <span class="hit-text"><strong>${short(note.title, 75)}</strong><small>${typeNames[note.type]} · ${note.project || "미분류"}</small></span>
       ${icon("chevron", 15)}

@@ -1,7 +1,17 @@
-// The hand-off to the PDF reader. The reader itself arrives later; until then its buttons say so.
+// The hand-off to the PDF reader and what is under way for each paper's PDF. Until the reader
+// exists its buttons say so.
+import type { PdfActivity } from "../lib/pdf-status.js";
 import type { Note } from "../lib/records.js";
-import { toast } from "../lib/ui.js";
-import { allNotes, state } from "./state.js";
+import { allNotes, slice, state } from "./state.js";
+import { toast } from "./toast.js";
+
+// What is under way for each paper's PDF, by note id; a switch drops it with the old workspace.
+const pdfs = slice(() => ({ activities: new Map<string, PdfActivity>() }));
+
+/** The PDF activity of a paper without a stored PDF. */
+export function pdfActivity(id: string): PdfActivity {
+  return pdfs.activities.get(id) ?? "metadata";
+}
 
 export const PDF_NOT_YET = "PDF 읽기는 아직 사용할 수 없습니다. 다음 버전에서 제공됩니다.";
 

@@ -4,12 +4,15 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { updatePanel } from "../components/app-update.js";
 import { api, native } from "../lib/api.js";
-import type { CodexConnectionReport, UpdateState } from "../lib/records.js";
-import { icon, toast } from "../lib/ui.js";
+import type { CodexConnectionReport } from "../lib/records.js";
+import { icon } from "../lib/ui.js";
+import { companionAsking } from "./companion.js";
 import { errorText } from "./errors.js";
 import { button, pageHeading } from "./markup.js";
 import { render } from "./render.js";
 import { state } from "./state.js";
+import { toast } from "./toast.js";
+import { showUpdate } from "./workspace.js";
 
 /** What the screen reads of the host's agent connection report. */
 export type CodexConnection = Pick<CodexConnectionReport, "connected" | "authenticated" | "requiresAuth" | "version" | "executable">;
@@ -25,13 +28,24 @@ export const SETUP_COPIED = "명령을 복사했습니다. PowerShell에 붙여�
 export const settingsSlots: { apiSettings: (() => unknown) | null } = { apiSettings: null };
 
 /**
- * What else may hold work an install would cut off: the plan screen's unsaved input and the PDF
- * reader. Their screens set these; until then nothing is held.
+ * What else may hold work an install would cut off: a paper search under way, the plan screen's
+ * unsaved input and the PDF reader. Their screens set these; until then nothing is held.
  */
-export const installHolds: { planInput: () => boolean; readerOpen: () => boolean } = {
+export const installHolds: { searching: () => boolean; planInput: () => boolean; readerOpen: () => boolean } = {
+  searching: () => false,
   planInput: () => false,
   readerOpen: () => document.querySelector("[data-pdf-reader]") !== null,
 };
+
+// What survives a workspace switch: the models listed, the choice and the consent (never stored:
+// after a restart the user chooses and consents again), and the agent connection.
+const local = { models: [] as string[], selected: "", consent: false, listing: false };
+const agent = { connection: undefined as CodexConnection | undefined, checking: false, error: "" };
+
+/** The local model chosen on this screen and whether the user consented to hand it excerpts. */
+export function localModel(): { model: string; consent: boolean } {
+  return { model: local.selected, consent: local.consent };
+}
 
 function ready(connection: CodexConnection | undefined): boolean {
   return Boolean(connection && connection.connected && (connection.authenticated || !connection.requiresAuth));
@@ -65,7 +79,7 @@ const setupSteps: { title: string; help: string; command: string }[] = [
   },
   {
     title: "4. 로그인 확인",
-    help: "Folivane를 다시 실행한 뒤 위의 다시 연결을 누르세요.",
+    help: "Folivane을 다시 실행한 뒤 위의 다시 연결을 누르세요.",
     command: "codex.cmd login status",
   },
 ];
@@ -157,11 +171,8 @@ function obsidianSection(): TemplateResult {
   </section>`;
 }
 
-/** The local model section's own flag: the button is off while the host lists models. */
-const local = { listing: false };
-
 function localSection(): TemplateResult {
-  const listed = state.models;
+  const listed = local.models;
   return html`<section class="section settings-section" aria-labelledby="local-title">
     <div class="section-head">
       <h2 id="local-title">${icon("sparkles", 18)}<span>로컬 AI 연결</span></h2>
@@ -172,12 +183,12 @@ function localSection(): TemplateResult {
     <div class="button-row">
       ${button("models", "로컬 모델 확인", { icon: "refresh", disabled: local.listing })}
       <select class="model-select" data-field="local-model" aria-label="로컬 AI 모델">
-        <option value="" ?selected=${!listed.includes(state.selectedModel)}>모델을 선택하세요</option>
-        ${listed.map((name) => html`<option value=${name} ?selected=${name === state.selectedModel}>${name}</option>`)}
+        <option value="" ?selected=${!listed.includes(local.selected)}>모델을 선택하세요</option>
+        ${listed.map((name) => html`<option value=${name} ?selected=${name === local.selected}>${name}</option>`)}
       </select>
     </div>
     <label class="consent">
-      <input type="checkbox" data-field="local-consent" .checked=${live(state.localConsent)} />
+      <input type="checkbox" data-field="local-consent" .checked=${live(local.consent)} />
       <span>질문과 현재 프로젝트의 관련 노트 발췌를 이 기기의 Ollama에 전달하는 데 동의합니다.</span>
     </label>
     <p class="muted small">엔드포인트: ${OLLAMA_ADDRESS} · 데모 메모는 AI 근거에서 제외됩니다. PDF 본문 추출은 아직 지원하지 않습니다.</p>
@@ -193,7 +204,7 @@ export function settingsPage(): TemplateResult {
       ${workspaceSection()}
       ${obsidianSection()}
       ${localSection()}
-      ${codexPanel(native, state.codexChecking, state.codexConnection as CodexConnection | undefined, state.codexError)}
+      ${codexPanel(native, agent.checking, agent.connection, agent.error)}
       <section class="section settings-section quiet" aria-labelledby="scope-title">
         <div class="section-head"><h2 id="scope-title">이 버전의 범위</h2></div>
         <p class="muted">Crossref 서지 검색, Markdown 노트, Wikilink 그래프와 로컬 검색을 제공합니다. Zotero 직접 동기화, PDF 주석 추출, 팀 협업, 자동 문헌고찰은 포함되어 있지 않습니다.</p>
@@ -208,75 +219,75 @@ function redrawIfShown(): void {
 
 /** Checks the agent connection; only with a host and when no check runs. */
 export async function connectCodex(): Promise<void> {
-  if (!native || state.codexChecking) return;
-  state.codexChecking = true;
-  state.codexError = "";
-  state.codexConnection = undefined;
+  if (!native || agent.checking) return;
+  Object.assign(agent, { checking: true, error: "", connection: undefined });
   redrawIfShown();
   try {
-    state.codexConnection = await api.codexCheck();
+    agent.connection = await api.codexCheck();
   } catch (failure) {
-    state.codexError = errorText(failure);
+    agent.error = errorText(failure);
   } finally {
-    state.codexChecking = false;
+    agent.checking = false;
     redrawIfShown();
   }
 }
 
-export function applyUpdate(record: UpdateState): void {
-  state.updateState = record;
-  render();
-}
-
 /** Whether anything is open that an install would cut off. */
 export function installHeld(): boolean {
-  return state.dirty || state.asking || state.searching || installHolds.readerOpen() || installHolds.planInput();
+  return state.dirty || companionAsking() || installHolds.searching() || installHolds.readerOpen() || installHolds.planInput();
 }
 
 export async function listModels(): Promise<void> {
   local.listing = true;
   render();
   try {
-    state.models = await api.models();
+    local.models = await api.models();
     render();
-    toast(`${state.models.length}개의 로컬 모델을 찾았습니다.`);
+    toast(`${local.models.length}개의 로컬 모델을 찾았습니다.`);
   } finally {
     local.listing = false;
     render();
   }
 }
 
-/** The settings screen's handlers, by action name. */
-export const settingsActions: Record<string, (element: HTMLElement) => unknown> = {
-  reveal: async () => {
-    const failure = await api.reveal();
-    if (typeof failure === "string" && failure !== "") toast(failure, true);
+/** The settings screen's entries of the action table. */
+export const settingsActions = {
+  reveal: {
+    run: async () => {
+      // The host answers "" or its own sentence, never the system's text.
+      const failure = await api.reveal();
+      if (failure) toast(failure, true);
+    },
   },
-  models: () => listModels(),
-  "codex-check": () => connectCodex(),
-  "update-check": async () => applyUpdate(await api.updateCheck()),
-  "update-download": async () => applyUpdate(await api.updateDownload()),
-  "update-install": async () => {
-    if (installHeld()) {
-      toast(INSTALL_REFUSED, true);
-      return;
-    }
-    await api.updateInstall();
+  models: { run: () => listModels() },
+  "codex-check": { run: () => connectCodex() },
+  "update-check": { run: async () => showUpdate(await api.updateCheck()) },
+  "update-download": { run: async () => showUpdate(await api.updateDownload()) },
+  "update-install": {
+    run: async () => {
+      if (installHeld()) {
+        toast(INSTALL_REFUSED, true);
+        return;
+      }
+      await api.updateInstall();
+    },
   },
-  "copy-setup": async (element) => {
-    await api.copyText(element.dataset.command ?? "");
-    toast(SETUP_COPIED);
+  "copy-setup": {
+    run: async (element?: HTMLElement) => {
+      await api.copyText(element?.dataset.command ?? "");
+      toast(SETUP_COPIED);
+    },
   },
 };
 
 /** Changes of the model selector and the consent box; neither is stored. */
 export function settingsChanged(field: HTMLElement): boolean {
   if (field instanceof HTMLSelectElement && field.dataset.field === "local-model") {
-    state.selectedModel = field.value;
+    local.selected = field.value;
     return true;
   }
   if (field instanceof HTMLInputElement && field.dataset.field === "local-consent") {
-    state.localConsent = field.checked;
+    local.consent = field.checked;
     return true;
   }
   return false;

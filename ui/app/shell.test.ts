@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from "vitest";
-import { chooseBackend, NO_HOST, operationNames } from "../lib/api.js";
+import { chooseBackend, NO_HOST } from "../lib/api.js";
 import { blankNote } from "../lib/fixtures/notes.js";
 import type { Note } from "../lib/records.js";
 import { errorText } from "./errors.js";
@@ -8,7 +8,8 @@ import { selectNotes } from "./library.js";
 import { splitTags } from "./new-note.js";
 import { paletteHits } from "./palette.js";
 import { citedPage } from "./pdf.js";
-import { PINS_KEY, readPins } from "./state.js";
+import { button } from "./markup.js";
+import { onReset, PINS_KEY, readPins, resetSlices, slice } from "./state.js";
 
 function note(fields: Partial<Note>): Note {
   return blankNote({ id: fields.title ?? "x", path: `Notes/${fields.title}.md`, type: "paper", ...fields });
@@ -24,7 +25,6 @@ describe("the backend", () => {
     const { api, native } = chooseBackend({});
     expect(native).toBe(false);
     expect(api.platform).toBe("browser");
-    expect(operationNames).toHaveLength(40);
     await expect(api.load()).rejects.toThrow(NO_HOST);
     const remove = api.onChanged(() => {});
     remove();
@@ -118,4 +118,36 @@ describe("PDF page citations", () => {
     expect(cited?.note.title).toBe(title);
     expect(cited?.page).toBe(page);
   });
+});
+
+describe("slices", () => {
+  test("each slice goes back to its initial values on its own occasions, keeping the object", () => {
+    const onSwitch = slice(() => ({ list: [] as string[], busy: false }));
+    const perView = slice(() => ({ filter: "" }), "route");
+    const both = slice(() => ({ answer: "" }), ["switch", "scope"]);
+    let cleared = 0;
+    onReset("scope", () => (cleared += 1));
+    const fill = () => {
+      onSwitch.list.push("a");
+      onSwitch.busy = true;
+      perView.filter = "x";
+      both.answer = "y";
+    };
+    fill();
+    const list = onSwitch;
+    resetSlices("route");
+    expect([onSwitch.busy, perView.filter, both.answer, cleared]).toEqual([true, "", "y", 0]);
+    fill();
+    resetSlices("scope");
+    expect([onSwitch.busy, perView.filter, both.answer, cleared]).toEqual([true, "x", "", 1]);
+    fill();
+    resetSlices("switch");
+    expect(onSwitch).toBe(list);
+    expect([onSwitch.list, onSwitch.busy, perView.filter, both.answer, cleared]).toEqual([[], false, "x", "", 1]);
+  });
+});
+
+test("an action name outside the table does not compile", () => {
+  // @ts-expect-error a misspelt action
+  expect(button("save-notes", "").values).toContain("save-notes");
 });

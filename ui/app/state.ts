@@ -1,9 +1,8 @@
-// The one screen state of the page. Every screen reads it; handlers change it and call render.
-import type { PdfActivity } from "../lib/pdf-status.js";
-import type { Note, NoteExcerpt, UpdateState, WorkspaceSnapshot } from "../lib/records.js";
+// The shell's state (the open workspace, the view, the project, the note being edited, the
+// counters and the switch) and the registry of the screens' own slices.
+import type { Note, UpdateState, WorkspaceSnapshot } from "../lib/records.js";
 import { pinnable, type ViewId } from "./views.js";
 
-export type StatusFilter = "all" | "inbox" | "reading" | "reviewed";
 export type NoteTab = "read" | "edit" | "source";
 
 export interface State {
@@ -11,48 +10,21 @@ export interface State {
   view: ViewId;
   renderedView: ViewId | undefined;
   project: string;
-  showCompanion: boolean;
   externalChange: boolean;
   pinnedMenus: ViewId[];
   updateState: UpdateState;
-  filter: string;
-  statusFilter: StatusFilter;
-  showNotesOnly: boolean;
-  visibleLimit: number;
+  // The note in the drawer, the tab it shows and its unsaved text; `dirty` guards every way out.
   selected: Note | undefined;
   noteTab: NoteTab;
   editBody: string;
   dirty: boolean;
-  draftMetadata: Record<string, unknown>;
-  comparisonIds: string[];
-  comparisonEditing: string | undefined;
-  pdfActivities: Map<string, PdfActivity>;
-  // The paper search keeps these; its screen arrives later.
-  query: string;
-  searched: boolean;
-  searching: boolean;
-  addingPapers: boolean;
-  // Companion and local model.
-  aiMode: boolean;
-  evidence: NoteExcerpt[];
-  companionQuery: string;
-  aiResult: unknown;
-  asking: boolean;
-  models: string[];
-  selectedModel: string;
-  localConsent: boolean;
-  codexConnection: unknown;
-  codexChecking: boolean;
-  codexError: string;
+  // Counters a result compares before it lands: a switch moves the first, a project change the
+  // second, every dialog drawn the third.
   workspaceVersion: number;
   scopeVersion: number;
-  searchVersion: number;
-  answerVersion: number;
   modalVersion: number;
   switching: boolean;
 }
-
-export const PAGE = 60;
 
 export function initialState(pinned: ViewId[] = []): State {
   return {
@@ -60,41 +32,15 @@ export function initialState(pinned: ViewId[] = []): State {
     view: "home",
     renderedView: undefined,
     project: "",
-    showCompanion: false,
     externalChange: false,
     pinnedMenus: pinned,
     updateState: { phase: "idle", currentVersion: "…" },
-    filter: "",
-    statusFilter: "all",
-    showNotesOnly: false,
-    visibleLimit: PAGE,
     selected: undefined,
     noteTab: "read",
     editBody: "",
     dirty: false,
-    draftMetadata: {},
-    comparisonIds: [],
-    comparisonEditing: undefined,
-    pdfActivities: new Map(),
-    query: "",
-    searched: false,
-    searching: false,
-    addingPapers: false,
-    aiMode: false,
-    evidence: [],
-    companionQuery: "",
-    aiResult: undefined,
-    asking: false,
-    models: [],
-    selectedModel: "",
-    localConsent: false,
-    codexConnection: undefined,
-    codexChecking: false,
-    codexError: "",
     workspaceVersion: 0,
     scopeVersion: 0,
-    searchVersion: 0,
-    answerVersion: 0,
     modalVersion: 0,
     switching: false,
   };
@@ -105,6 +51,35 @@ export const state: State = initialState();
 /** Resets every value to its default, keeping the object (modules hold it by reference). */
 export function resetState(pinned: ViewId[]): void {
   Object.assign(state, initialState(pinned));
+}
+
+/**
+ * When a slice goes back to its initial values: `switch` when a workspace switch starts (with the
+ * workspace counter, so nothing of the old workspace lands), `scope` when the project changes (and
+ * on a switch), `route` when the view changes.
+ */
+export type Occasion = "switch" | "scope" | "route";
+
+const resets: { on: readonly Occasion[]; reset: () => void }[] = [];
+
+/** Registers a reset that runs on each of the occasions named. */
+export function onReset(on: Occasion | readonly Occasion[], reset: () => void): void {
+  resets.push({ on: typeof on === "string" ? [on] : on, reset });
+}
+
+/**
+ * A screen's own state: an object holding its initial values, put back on the occasions named.
+ * The screen keeps it in its own module; no other module reads it.
+ */
+export function slice<T extends object>(initial: () => T, on: Occasion | readonly Occasion[] = "switch"): T {
+  const value = initial();
+  onReset(on, () => Object.assign(value, initial()));
+  return value;
+}
+
+/** Runs every reset registered for the occasion, in the order registered. */
+export function resetSlices(occasion: Occasion): void {
+  for (const entry of resets) if (entry.on.includes(occasion)) entry.reset();
 }
 
 export function allNotes(): Note[] {
@@ -126,12 +101,10 @@ export function putNote(note: Note): void {
   else notes.push(note);
 }
 
+/** A project change: results of the old scope are dropped and the scope's slices start over. */
 export function invalidateScope(): void {
   state.scopeVersion += 1;
-  state.answerVersion += 1;
-  state.asking = false;
-  state.evidence = [];
-  state.aiResult = undefined;
+  resetSlices("scope");
 }
 
 export const PINS_KEY = "folivane:pinned-menus";

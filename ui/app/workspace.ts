@@ -1,12 +1,12 @@
 // The open workspace over time: refresh, outside changes, the update state and switching.
 import { api } from "../lib/api.js";
 import type { UpdateState, WorkspaceSnapshot } from "../lib/records.js";
-import { toast } from "../lib/ui.js";
 import { ask, emptyModal } from "./dialog.js";
 import { errorText } from "./errors.js";
 import { renderNote } from "./note-drawer.js";
-import { render } from "./render.js";
-import { invalidateScope, state } from "./state.js";
+import { render, route } from "./render.js";
+import { invalidateScope, resetSlices, state } from "./state.js";
+import { toast } from "./toast.js";
 
 /** Reloads the workspace from the host; false when a switch overtook it and the snapshot was dropped. */
 export async function refresh(): Promise<boolean> {
@@ -48,28 +48,24 @@ export function showUpdate(record: UpdateState): void {
 export type SwitchKind = "connect" | "create-vault" | "demo";
 
 export async function switchWorkspace(kind: SwitchKind): Promise<void> {
-  if (state.switching || state.addingPapers) return;
+  if (state.switching) return;
   if (state.dirty && !(await ask("저장하지 않은 수정을 버리고 연구공간을 바꿀까요?"))) return;
   state.switching = true;
+  // Nothing of the old workspace lands from here on, even when the switch is given up.
   state.workspaceVersion += 1;
-  state.pdfActivities = new Map();
-  state.searchVersion += 1;
   invalidateScope();
-  state.searching = false;
+  resetSlices("switch");
   try {
     const next: WorkspaceSnapshot | null | undefined =
       kind === "connect" ? await api.connect() : kind === "create-vault" ? await api.create() : await api.demo();
     if (next) {
       state.ws = next;
-      state.comparisonIds = [];
       state.project = "";
       state.externalChange = false;
       state.dirty = false;
       state.selected = undefined;
-      state.draftMetadata = {};
       emptyModal();
-      state.view = "home";
-      render();
+      route("home");
       toast("연구공간을 열었습니다.");
     }
   } catch (failure) {

@@ -3,6 +3,12 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import type { UpdatePhase, UpdateState } from "../lib/records.js";
 import { icon } from "../lib/ui.js";
 
+/** What the panel's buttons do: the shell's table answers them. */
+export type UpdateAction = "update-check" | "update-download" | "update-install";
+const check: UpdateAction = "update-check";
+const download: UpdateAction = "update-download";
+const install: UpdateAction = "update-install";
+
 /** Each phase's status text and whether "업데이트 확인" may be pressed. */
 export const UPDATE_PHASES: Record<UpdatePhase, { text: string; check: boolean }> = {
   idle: { text: "새 버전을 확인해 주세요.", check: true },
@@ -48,10 +54,10 @@ export function updatePanel(record: UpdateState): TemplateResult {
         </div>`
       : nothing}
     <div class="button-row">
-      <button type="button" class="btn" data-action="update-check" ?disabled=${!phase.check}>${icon("refresh", 17)}<span>업데이트 확인</span></button>
-      <button type="button" class="btn btn-primary" data-action="update-download" ?disabled=${record.phase !== "available"}>${icon("download", 17)}<span>업데이트 다운로드</span></button>
+      <button type="button" class="btn" data-action=${check} ?disabled=${!phase.check}>${icon("refresh", 17)}<span>업데이트 확인</span></button>
+      <button type="button" class="btn btn-primary" data-action=${download} ?disabled=${record.phase !== "available"}>${icon("download", 17)}<span>업데이트 다운로드</span></button>
       ${record.phase === "downloaded"
-        ? html`<button type="button" class="btn btn-primary" data-action="update-install">${icon("refresh", 17)}<span>재시작 후 설치</span></button>`
+        ? html`<button type="button" class="btn btn-primary" data-action=${install}>${icon("refresh", 17)}<span>재시작 후 설치</span></button>`
         : nothing}
     </div>
     <p class="muted small">하루 한 번 확인합니다. 다운로드 후 직접 설치할 수 있으며, 편집 내용은 먼저 저장해 주세요.</p>

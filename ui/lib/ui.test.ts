@@ -57,6 +57,12 @@ describe("markdown", () => {
     ["```js\nlet a = '<b>';\n```\n뒤", "<pre class=\"md-code\"><code>let a = &#39;&lt;b&gt;&#39;;\n</code></pre><p>뒤</p>"],
     ["```\n열린 채로\n# 제목 아님", "<pre class=\"md-code\"><code>열린 채로\n# 제목 아님\n</code></pre>"],
     ["- 항목\n```\nx\n```", "<ul><li>항목</li></ul><pre class=\"md-code\"><code>x\n</code></pre>"],
+    // fences matched by character and length, as the note reader matches them
+    ["````md\n```js\n# 코드\n```\n````\n# 제목", "<pre class=\"md-code\"><code>```js\n# 코드\n```\n</code></pre><h2>제목</h2>"],
+    ["~~~\n```\n~~~\n뒤", "<pre class=\"md-code\"><code>```\n</code></pre><p>뒤</p>"],
+    ["  ```\n   a\n b\n  ```", "<pre class=\"md-code\"><code> a\nb\n</code></pre>"],
+    ["    ```\n코드 아님", "<p>    ```</p><p>코드 아님</p>"],
+    ["``` a`b\n# 제목", "<p>``<code> a</code>b</p><h2>제목</h2>"],
     ["1. 번호\n---", "<p>1. 번호</p><p>---</p>"],
     ["<script>alert(1)</script>", "<p>&lt;script&gt;alert(1)&lt;/script&gt;</p>"],
     ["![img](https://x.example/a.png) [링크](https://x.example)", "<p>![img](https://x.example/a.png) [링크](https://x.example)</p>"],
@@ -77,6 +83,13 @@ describe("inline wiki links", () => {
     const link = box.querySelector("button")!;
     expect(link.dataset).toMatchObject({ action: "wiki", target: "신뢰 보정#정의" });
     expect(link.textContent).toBe("정의");
+  });
+
+  test("a table's escaped alias bar splits target and label", () => {
+    const box = document.createElement("div");
+    box.innerHTML = inline("| [[Table view\\|Table]] |");
+    expect(box.querySelector("button")!.dataset.target).toBe("Table view");
+    expect(box.querySelector("button")!.textContent).toBe("Table");
   });
 
   // [text, action]

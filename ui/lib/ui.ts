@@ -1,7 +1,8 @@
 // The small library every screen draws with: escaping, icons, names, shortening, the Markdown
-// renderer, wiki-link resolution, links between notes, local evidence and toasts. The Markdown
+// renderer, wiki-link resolution, links between notes and local evidence. The Markdown
 // renderer is the one place that builds markup from note text, and it escapes first.
-import { html, render, type TemplateResult } from "lit-html";
+import { html, type TemplateResult } from "lit-html";
+import { scanFences } from "./fences.js";
 import { icon } from "./icons.js";
 import type { Note, NoteExcerpt, NoteStatus, NoteType } from "./records.js";
 
@@ -108,6 +109,9 @@ export function linksFor(notes: readonly Note[], universe: readonly Note[] = not
 
 const pdfCitation = /\.pdf#page=\d+$/i;
 
+/** The page actions the renderer writes into note markup; the action table answers both. */
+export type LinkAction = "wiki" | "pdf-citation";
+
 /** Inline markup of one Markdown line: escaped first, then wiki links, bold, code. */
 export function inline(text: string): string {
   // Link buttons are set aside as tokens, so the bold and code steps never reach into their
@@ -115,9 +119,10 @@ export function inline(text: string): string {
   const buttons: string[] = [];
   let out = e(text).replace(/\[\[([^\]]+)\]\]/g, (_, content: string) => {
     const pieces = content.split("|");
-    const target = pieces[0] ?? "";
+    // Tables write the alias bar as `\|`; the backslash is not part of the target.
+    const target = pieces.length > 1 ? pieces[0]!.replace(/\\$/, "") : (pieces[0] ?? "");
     const label = pieces[1] ? pieces[1] : target;
-    const action = pdfCitation.test(target) ? "pdf-citation" : "wiki";
+    const action: LinkAction = pdfCitation.test(target) ? "pdf-citation" : "wiki";
     buttons.push(
       `<button type="button" class="wikilink${action === "pdf-citation" ? " citation" : ""}" data-action="${action}" data-target="${target}">${emphasis(label)}</button>`,
     );
@@ -140,15 +145,26 @@ export function markdown(body: string): string {
     if (list) out.push("</ul>");
     list = false;
   };
-  for (const line of String(body ?? "").split("\n")) {
-    if (line.startsWith("```")) {
+  const text = String(body ?? "");
+  let indent = 0;
+  for (const scanned of scanFences(text).lines) {
+    // Split at line feeds only: a carriage return stays at the line's end.
+    const line = text.slice(scanned.start, scanned.end).replace(/\n$/, "");
+    if (scanned.kind === "open") {
       closeList();
-      out.push(code ? "</code></pre>" : "<pre class=\"md-code\"><code>");
-      code = !code;
+      out.push("<pre class=\"md-code\"><code>");
+      code = true;
+      indent = scanned.indent ?? 0;
+      continue;
+    }
+    if (scanned.kind === "close") {
+      out.push("</code></pre>");
+      code = false;
       continue;
     }
     if (code) {
-      out.push(`${e(line)}\n`);
+      // A fence indented n spaces takes up to n spaces off each of its lines.
+      out.push(`${e(line.slice(Math.min(indent, /^ */.exec(line)![0].length)))}\n`);
       continue;
     }
     if (line.startsWith("- ") || line.startsWith("* ")) {
@@ -202,20 +218,4 @@ export function localEvidence(notes: readonly Note[], question: string): NoteExc
     if (best) hits.push(best);
   }
   return hits.sort((a, b) => b.score - a.score).slice(0, 5);
-}
-
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** Shows one notice in the page's toast area, replacing the one shown. */
-export function toast(text: string, error = false): void {
-  const area = document.getElementById("toasts");
-  if (!area) return;
-  clearTimeout(toastTimer);
-  render(
-    html`<div class="toast${error ? " toast-error" : ""}">
-      ${icon(error ? "question" : "check", 17)}<span>${text}</span>
-    </div>`,
-    area,
-  );
-  toastTimer = setTimeout(() => render(html``, area), error ? 6500 : 3500);
 }
