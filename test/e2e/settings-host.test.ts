@@ -117,7 +117,7 @@ describe("settings against the real host", { timeout: 60_000 }, () => {
 });
 
 describe("the local model and the companion", { timeout: 60_000 }, () => {
-  test("models listed; no consent sends nothing; an answer citing S9 of two warns; a project switch drops a slow answer", async () => {
+  test("models listed; no consent sends nothing; an answer citing S9 of two warns; a project switch drops a slow answer; a workspace switch keeps the choices", async () => {
     let release!: () => void;
     let slow = false;
     const { page, chats } = await compose({
@@ -163,6 +163,20 @@ describe("the local model and the companion", { timeout: 60_000 }, () => {
     await page.waitForTimeout(300);
     expect(await page.locator(".companion-answer").count()).toBe(0);
     expect(await page.locator(".companion-inner").textContent()).not.toContain("늦은 답변");
+
+    // A workspace switch keeps the column, its mode and question, the model list, the choice and the consent.
+    slow = false;
+    await page.fill("[data-field=companion-question]", "남길 질문");
+    await openSettings(page);
+    await page.click("[data-action=demo]");
+    await page.click("[data-answer=yes]");
+    await expect.poll(() => toast(page).textContent()).toBe("연구공간을 열었습니다.");
+    expect(await page.locator(".companion-model strong").textContent()).toBe("qwen2.5:7b");
+    expect(await page.locator("[data-field=companion-question]").inputValue()).toBe("남길 질문");
+    expect(await page.locator(".companion-answer").count()).toBe(0);
+    await openSettings(page);
+    expect(await page.locator("[data-field=local-model]").inputValue()).toBe("qwen2.5:7b");
+    expect(await page.locator("[data-field=local-consent]").isChecked()).toBe(true);
   });
 
   test("the demo in note search: an example gives cards, one-letter words a notice; the column only where it belongs; Hangul survives a redraw", async () => {
