@@ -27,7 +27,7 @@ const widths = [
 ] as const;
 
 /** The comparison with three demo papers (one cell citing a PDF page), its empty state, and the editor of a read-only note. */
-async function comparisonShots(address: string): Promise<void> {
+async function comparisonShots(home: RealHost): Promise<void> {
   const outside = await startRealHost((folder) =>
     writeFileSync(
       join(folder, "남의 논문.md"),
@@ -35,17 +35,18 @@ async function comparisonShots(address: string): Promise<void> {
     ),
   );
   try {
-    await comparisonScreens(address, outside);
+    await comparisonScreens(home, outside);
   } finally {
     await outside.stop();
   }
 }
 
-async function comparisonScreens(address: string, outside: RealHost): Promise<void> {
+async function comparisonScreens(home: RealHost, outside: RealHost): Promise<void> {
   for (const [label, viewport] of widths) {
     const context = await browser.newContext({ viewport, locale: "ko-KR" });
     const page = await context.newPage();
-    await page.goto(address);
+    // A launch address works once: each page takes a fresh one.
+    await page.goto(home.shell.launchAddress);
     await page.waitForSelector(".frame");
     await page.click(".sidebar [data-action=nav][data-view=compare]");
     await shot(page, join(out, `compare-empty-${label}.png`));
@@ -132,7 +133,7 @@ try {
     await shot(page, join(out, `palette-${label}.png`));
     await context.close();
   }
-  await comparisonShots(real.shell.launchAddress);
+  await comparisonShots(real);
   await mapShots();
   await settingsShots();
   console.log(`screenshots in ${out}`);
@@ -170,7 +171,10 @@ async function settingsShots(): Promise<void> {
       await page.click("[data-action=update-check]");
       await page.waitForSelector("pre.update-notes");
       await shot(page, join(out, `settings-available-${label}.png`));
-      await page.screenshot({ path: join(out, `settings-full-${label}.png`), fullPage: true });
+      // The main area scrolls by itself: a tall window shows the whole screen.
+      await page.setViewportSize({ width, height: 2000 });
+      await shot(page, join(out, `settings-full-${label}.png`));
+      await page.setViewportSize({ width, height: 960 });
       await page.click("[data-action=update-download]");
       await page.waitForSelector(".update-progress");
       await shot(page, join(out, `settings-downloading-${label}.png`));
