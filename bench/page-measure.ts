@@ -179,6 +179,19 @@ export async function measure(runs: number): Promise<BenchReport[]> {
       );
       window.addEventListener("submit", () => w.__sendHandler.push(performance.now() - started));
     });
+    // The first send lowers every body; later ones find them kept.
+    const firstSend = await page.evaluate(async () => {
+      const started = performance.now();
+      document.querySelector<HTMLButtonElement>("[aria-label='질문 보내기']")!.click();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return performance.now() - started;
+    });
+    await page.waitForTimeout(80);
+    await page.evaluate(() => {
+      const w = window as unknown as { __sends: number[]; __sendHandler: number[] };
+      w.__sends.length = 0;
+      w.__sendHandler.length = 0;
+    });
     for (let i = 0; i < SENDS; i += 1) {
       await page.click("[aria-label='질문 보내기']");
       await page.waitForTimeout(80);
@@ -247,7 +260,10 @@ export async function measure(runs: number): Promise<BenchReport[]> {
         subjectMs: sendMs,
         ratio: sendMs / FRAME_MS,
         goal: 6,
-        notes: [`submit handler with search and both redraws: median ${median(sends.handler).toFixed(1)} ms, max ${Math.max(...sends.handler).toFixed(1)} ms`],
+        notes: [
+          `submit handler with search and both redraws: median ${median(sends.handler).toFixed(1)} ms, max ${Math.max(...sends.handler).toFixed(1)} ms`,
+          `first send (every body lowered): ${firstSend.toFixed(1)} ms`,
+        ],
       },
     ];
   } finally {
