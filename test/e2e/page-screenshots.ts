@@ -13,6 +13,7 @@ import {
   type RealHost,
   type SettingsHostOptions,
 } from "./page-harness.js";
+import { scholarlyFake } from "./search-fakes.js";
 
 /** Lets transitions and the dialog's fade finish, so a picture shows the screen at rest. */
 async function shot(page: Page, file: string): Promise<void> {
@@ -27,7 +28,7 @@ const widths = [
 ] as const;
 
 /** The comparison with three demo papers (one cell citing a PDF page), its empty state, and the editor of a read-only note. */
-async function comparisonShots(home: RealHost): Promise<void> {
+async function comparisonShots(host: RealHost): Promise<void> {
   const outside = await startRealHost((folder) =>
     writeFileSync(
       join(folder, "남의 논문.md"),
@@ -35,18 +36,18 @@ async function comparisonShots(home: RealHost): Promise<void> {
     ),
   );
   try {
-    await comparisonScreens(home, outside);
+    await comparisonScreens(host, outside);
   } finally {
     await outside.stop();
   }
 }
 
-async function comparisonScreens(home: RealHost, outside: RealHost): Promise<void> {
+async function comparisonScreens(host: RealHost, outside: RealHost): Promise<void> {
   for (const [label, viewport] of widths) {
     const context = await browser.newContext({ viewport, locale: "ko-KR" });
     const page = await context.newPage();
-    // A launch address works once: each page takes a fresh one.
-    await page.goto(home.shell.launchAddress);
+    // A launch address works once: each visit takes a fresh one.
+    await page.goto(host.shell.launchAddress);
     await page.waitForSelector(".frame");
     await page.click(".sidebar [data-action=nav][data-view=compare]");
     await shot(page, join(out, `compare-empty-${label}.png`));
@@ -100,7 +101,10 @@ async function mapShots(): Promise<void> {
 const out = process.argv[2] ?? join(root, ".tmp-screenshots");
 mkdirSync(out, { recursive: true });
 buildPage();
-const real = await startRealHost();
+// The scholarly services answer from host/fixtures; Europe PMC fails, for the recovery notice.
+const fake = scholarlyFake();
+fake.failing.add("europepmc");
+const real = await startRealHost({ fetch: fake.fetch });
 const browser = await launch();
 try {
   for (const [label, viewport] of [
@@ -131,6 +135,29 @@ try {
     await page.waitForSelector(".palette");
     await page.keyboard.type("신뢰");
     await shot(page, join(out, `palette-${label}.png`));
+    await page.keyboard.press("Escape");
+    // The paper search: introduction, results with a notice, the target panel, the restore notice.
+    await page.click(".sidebar [data-action=nav][data-view=search]");
+    await shot(page, join(out, `search-intro-${label}.png`));
+    await page.fill("[data-field=paper-query]", "deep learning");
+    await page.click(".search-form button[type=submit]");
+    await page.waitForSelector(".result-card");
+    await shot(page, join(out, `search-results-${label}.png`));
+    await page.locator("[data-field=search-check]").first().check();
+    await page.click("[data-action=search-targets]");
+    await page.waitForSelector(".target-panel");
+    await page.locator(".target-panel").scrollIntoViewIfNeeded();
+    await shot(page, join(out, `search-targets-${label}.png`));
+    await page.waitForTimeout(400);
+    await page.reload();
+    await page.waitForSelector(".result-card");
+    await shot(page, join(out, `search-restored-${label}.png`));
+    await page.click("[data-action=search-forget]");
+    // The research sources' panel, with one provider's section open.
+    await page.click(".sidebar .settings-entry");
+    await page.locator("details[data-provider=openalex] > summary").click();
+    await page.locator(".api-settings").scrollIntoViewIfNeeded();
+    await shot(page, join(out, `sources-panel-${label}.png`));
     await context.close();
   }
   await comparisonShots(real);

@@ -4,12 +4,6 @@ import { button, emptyState, pageHeading } from "./markup.js";
 import type { ViewId } from "./views.js";
 
 const texts: Partial<Record<ViewId, [string, string, string, string]>> = {
-  search: [
-    "논문 찾기",
-    "주제나 제목으로 학술 데이터베이스를 검색해요.",
-    "논문 검색 화면을 준비하고 있어요.",
-    "Crossref, Europe PMC 등에서 찾은 논문을 골라 보관함에 넣는 화면이 이곳에 열립니다.",
-  ],
   process: [
     "연구 계획",
     "목차를 짜고 섹션마다 필요한 논문을 모아요.",

@@ -2,6 +2,7 @@
 // Obsidian, the local model for the companion and the Codex connection, with their actions.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
+import { sourceSettings } from "../components/api-settings.js";
 import { updatePanel } from "../components/app-update.js";
 import { api, native } from "../lib/api.js";
 import type { CodexConnectionReport } from "../lib/records.js";
@@ -21,11 +22,6 @@ export const OLLAMA_ADDRESS = "http://127.0.0.1:11434";
 export const INSTALL_REFUSED = "편집 내용을 저장하고 PDF 및 진행 중인 작업을 닫은 뒤 설치하세요.";
 export const SETUP_COPIED = "명령을 복사했습니다. PowerShell에 붙여넣으세요.";
 
-/**
- * The API settings panel of the research sources lives in its own component, which keeps its
- * element and state across redraws; it mounts here when it exists.
- */
-export const settingsSlots: { apiSettings: (() => unknown) | null } = { apiSettings: null };
 
 /**
  * What else may hold work an install would cut off: a paper search under way, the plan screen's
@@ -196,11 +192,10 @@ function localSection(): TemplateResult {
 }
 
 export function settingsPage(): TemplateResult {
-  const apiSettings = settingsSlots.apiSettings;
   return html`${pageHeading("설정 및 연결", "자료의 소유권은 언제나 연구자에게 있습니다.")}
     <div class="settings">
       <section class="section settings-section" id="update-section" aria-label="앱 업데이트">${updatePanel(state.updateState)}</section>
-      ${apiSettings ? html`<div class="settings-slot" data-slot="api-settings">${apiSettings()}</div>` : nothing}
+      ${sourceSettings()}
       ${workspaceSection()}
       ${obsidianSection()}
       ${localSection()}
