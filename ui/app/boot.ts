@@ -5,6 +5,8 @@ import "./styles/frame.css";
 import "./styles/screens.css";
 import "./styles/dialogs.css";
 import "./styles/search.css";
+import "./styles/settings.css";
+import "./styles/companion.css";
 import { html, render as draw } from "lit-html";
 import { apiSettingsHooks, loadAPISettings } from "../components/api-settings.js";
 import { api, platform } from "../lib/api.js";
@@ -17,6 +19,7 @@ import { restoreSearchSession } from "./search-persist.js";
 import { readPins, resetState, state } from "./state.js";
 import { toast } from "./toast.js";
 import { showUpdate } from "./workspace.js";
+import { connectCodex } from "./settings.js";
 
 function storage(): Storage | undefined {
   try {
@@ -57,6 +60,7 @@ export async function boot(): Promise<void> {
     appRoot().replaceChildren();
     render();
     performance.mark("folivane:interactive");
+    void connectCodex();
   } catch (failure) {
     failed(errorText(failure));
   }

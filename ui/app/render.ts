@@ -1,6 +1,7 @@
 // render: the one redraw of the frame and the current screen from state. The dialog layer is a
 // separate root that this never touches.
-import { nothing, render as draw, type TemplateResult } from "lit-html";
+import { render as draw, type TemplateResult } from "lit-html";
+import { companionColumn } from "./companion.js";
 import { comparisonPage } from "./compare.js";
 import { frame, keepOpen } from "./frame.js";
 import { graphPage } from "./graph-page.js";
@@ -10,6 +11,7 @@ import { placeholder } from "./placeholders.js";
 import { searchPage } from "./search.js";
 import { persistSearchSession } from "./search-persist.js";
 import { abandonSearch } from "./search-run.js";
+import { settingsPage } from "./settings.js";
 import { resetSlices, state } from "./state.js";
 import type { ViewId } from "./views.js";
 
@@ -28,6 +30,8 @@ function screen(): TemplateResult {
       return comparisonPage();
     case "graph":
       return graphPage();
+    case "settings":
+      return settingsPage();
     default:
       return placeholder(state.view);
   }
@@ -43,7 +47,7 @@ export function render(): void {
   const root = appRoot();
   const area = document.getElementById("main-area");
   const scroll = area && state.renderedView === state.view ? area.scrollTop : 0;
-  draw(frame(screen(), nothing), root);
+  draw(frame(screen(), companionColumn()), root);
   keepOpen.clear();
   const next = document.getElementById("main-area");
   if (next && next.scrollTop !== scroll) next.scrollTop = scroll;
