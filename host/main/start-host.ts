@@ -13,6 +13,7 @@ import { ResearchRuns } from "../research-runs.js";
 import type { Platform } from "../shell/platform.js";
 import { currentFolderFacts } from "../shell/user-folders.js";
 import type { NoteInput } from "../types.js";
+import { workspaceImages, type ImageReader } from "../workspace-images.js";
 import { Gate } from "./gate.js";
 import { operationTable } from "./operations.js";
 import { startProcess as realStartProcess } from "./start-process.js";
@@ -40,8 +41,8 @@ export interface HostOptions {
   obsidianRegistry?: readonly string[];
   watchDelayMs?: number;
   startWatch?: StartWatch;
-  /** Serves the page with the gate and opens the window (start-up step 8). */
-  openWindow?: (gate: Gate) => unknown;
+  /** Serves the page with the gate and the workspace's images, and opens the window (start-up step 8). */
+  openWindow?: (gate: Gate, images: ImageReader) => unknown;
 }
 
 export interface Host {
@@ -49,6 +50,8 @@ export interface Host {
   readonly workspace: WorkspaceLifecycle;
   readonly research: ResearchSlot;
   readonly keys: ApiKeyStore;
+  /** The images notes show, from whatever workspace is open. */
+  readonly images: ImageReader;
   /** Closes the gate, then the watcher, research runs and Codex checks, in that order; runs once. */
   quit(): Promise<void>;
 }
@@ -107,9 +110,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     workspace,
     research,
     keys,
+    images: workspaceImages(() => workspace.current()),
     quit: () => owned.dispose(),
   };
 
-  await options.openWindow?.(table);
+  await options.openWindow?.(table, host.images);
   return host;
 }

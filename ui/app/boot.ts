@@ -4,6 +4,7 @@ import "./styles/base.css";
 import "./styles/frame.css";
 import "./styles/screens.css";
 import "./styles/dialogs.css";
+import "./styles/markdown.css";
 import { html, render as draw } from "lit-html";
 import { api, platform } from "../lib/api.js";
 import { icon } from "../lib/ui.js";
