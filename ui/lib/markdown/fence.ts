@@ -1,6 +1,6 @@
-// markdown-it's fence rule, answered by the one fence scanner's line tests: a block opens and
-// closes on the same lines for the renderer as for the note reader (its own rule takes no tab
-// after a closing run). Indentation within containers is markdown-it's, as before.
+// markdown-it's fence rule, answered by the one fence scanner's line tests, so that a block opens
+// and closes on the same lines for the renderer as for the note reader by construction, not by two
+// rules kept alike. Indentation within containers (quotes, list items) is markdown-it's.
 import type { MarkdownIt, StateBlock } from "markdown-it";
 import { closesFence, openingFence } from "../fences.js";
 
