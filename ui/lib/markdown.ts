@@ -54,7 +54,8 @@ function imageMarkup(target: string, alt: string, env: RenderEnv, width?: string
   const address = local && shownImage.test(pathOf(target)) ? (env.image?.(pathOf(target)) ?? null) : null;
   if (address === null) return `<span class="embed-name">${esc(nameOf(target))}</span>`;
   const size = width ? ` width="${width}"` : "";
-  return `<img class="md-image" src="${esc(address)}" alt="${esc(alt)}" loading="lazy"${size}>`;
+  // A refused or missing file then shows its name where the picture would be.
+  return `<img class="md-image" src="${esc(address)}" alt="${esc(alt || nameOf(target))}" loading="lazy"${size}>`;
 }
 
 function wikiButton(target: string, text: string, embed: boolean, env: RenderEnv): string {
