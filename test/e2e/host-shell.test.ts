@@ -349,7 +349,7 @@ describe("the workspace image route", () => {
 
   test("without the session, the window, our Host or our site, nothing is read", async () => {
     const { cookie, window } = await asWindow();
-    const refused = [
+    const refused: { path: string; headers: Record<string, string> }[] = [
       { path: address(window.id), headers: {} },
       { path: address("not-the-window"), headers: { cookie } },
       { path: "/workspace-image?note=n1&src=a.png", headers: { cookie } },

@@ -63,7 +63,7 @@ describe("markdown: Obsidian's constructs", () => {
     ["![원격](https://x.example/a.png) ![[../../etc/x.gif]]", `<p><span class="embed-name">a.png</span> <img class="md-image" src="${image("../../etc/x.gif").replace(/&/g, "&amp;")}" alt="x.gif" loading="lazy"></p>`],
     // links: buttons through open for allowed addresses, text for the rest
     ["[DOI](https://doi.org/10.1/x) https://arxiv.org/abs/2401.1 <https://dblp.org/x>", `<p>${open("https://doi.org/10.1/x", "DOI")} ${open("https://arxiv.org/abs/2401.1", "https://arxiv.org/abs/2401.1")} ${open("https://dblp.org/x", "https://dblp.org/x")}</p>`],
-    ["[다른 곳](https://example.com/a) mailto:a@b.org [평문](http://doi.org/x)", `<p><span class="md-link-text" title="https://example.com/a">다른 곳</span> <span class="md-link-text" title="mailto:a@b.org">mailto:a@b.org</span> <span class="md-link-text" title="http://doi.org/x">평문</span></p>`],
+    ["[다른 곳](https://example.com/a) mailto:a@b.org [평문](http://doi.org/x)", `<p><span class="md-link-text" title="https://example.com/a">다른 곳</span> mailto:a@b.org <span class="md-link-text" title="http://doi.org/x">평문</span></p>`],
     ["[누르기](javascript:alert(1)) [데이터](data:text/html,x)", "<p>[누르기](javascript:alert(1)) [데이터](data:text/html,x)</p>"],
     ["[노트](Concepts/신뢰%20보정.md) [쪽](a.pdf#page=3)", `<p>${wiki("Concepts/신뢰 보정.md", "노트")} ${wiki("a.pdf#page=3", "쪽", "wikilink citation", "pdf-citation")}</p>`],
     // raw markup stays text

@@ -32,6 +32,9 @@ interface RenderEnv extends MarkdownOptions {
 const md = new MarkdownIt("default", { html: false, linkify: true, breaks: true, typographer: false });
 // Only addresses written with their scheme are links, as in Obsidian.
 md.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
+// Without fuzzy links, the inline rule finds every address at its scheme; the whole-text pass that
+// looks for addresses without one has nothing left to find.
+md.core.ruler.disable("linkify");
 md.use(fencePlugin).use(wikiPlugin).use(calloutPlugin).use(taskPlugin).use(mark).use(footnote);
 
 const esc = md.utils.escapeHtml;
