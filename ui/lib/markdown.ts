@@ -179,7 +179,9 @@ rules.footnote_anchor = () => "";
 /** Block markup of a note body. */
 export function markdown(body: string, options: MarkdownOptions = {}): string {
   const env: RenderEnv = { image: options.image };
-  return md.render(String(body ?? ""), env as never);
+  // markdown-it ends every block with a line break; the last one would only be stray text.
+  const out = md.render(String(body ?? ""), env as never);
+  return out.endsWith("\n") ? out.slice(0, -1) : out;
 }
 
 /** Inline markup of one line of Markdown. */
