@@ -85,7 +85,12 @@ export async function main(argv: readonly string[]): Promise<void> {
     },
     toolServer: { command: process.execPath, args: [toolServerScript()] },
   });
-  const host = await startHost({ platform: shell.platform, dataDir, distribution, openWindow: (gate) => shell.serve(gate) });
+  const host = await startHost({
+    platform: shell.platform,
+    dataDir,
+    distribution,
+    openWindow: (gate, images) => shell.serve(gate, images),
+  });
   shell.beforeQuit(() => host.quit());
   const stop = () => void shell.quit();
   process.once("SIGINT", stop);

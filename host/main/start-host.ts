@@ -15,6 +15,7 @@ import type { Clock } from "../clock.js";
 import { UPDATE_CHECK_FILE, UpdateService, updateSupported } from "../updates.js";
 import { currentFolderFacts } from "../shell/user-folders.js";
 import type { NoteInput } from "../types.js";
+import { workspaceImages, type ImageReader } from "../workspace-images.js";
 import { Gate } from "./gate.js";
 import { operationTable } from "./operations.js";
 import { startProcess as realStartProcess } from "./start-process.js";
@@ -46,8 +47,8 @@ export interface HostOptions {
   distribution?: string;
   /** Time and timers of the update schedule. */
   clock?: Clock;
-  /** Serves the page with the gate and opens the window (start-up step 8). */
-  openWindow?: (gate: Gate) => unknown;
+  /** Serves the page with the gate and the workspace's images, and opens the window (start-up step 8). */
+  openWindow?: (gate: Gate, images: ImageReader) => unknown;
 }
 
 export interface Host {
@@ -56,6 +57,8 @@ export interface Host {
   readonly research: ResearchSlot;
   readonly keys: ApiKeyStore;
   readonly updates: UpdateService;
+  /** The images notes show, from whatever workspace is open. */
+  readonly images: ImageReader;
   /** Closes the gate, then the update schedule, the watcher, research runs and Codex checks, in that order; runs once. */
   quit(): Promise<void>;
 }
@@ -128,10 +131,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     research,
     keys,
     updates,
+    images: workspaceImages(() => workspace.current()),
     quit: () => owned.dispose(),
   };
 
-  await options.openWindow?.(table);
+  await options.openWindow?.(table, host.images);
   updates.startSchedule();
   return host;
 }

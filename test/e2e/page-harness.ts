@@ -379,7 +379,7 @@ export async function startRealHost(
     ...hostOptions,
     platform,
     dataDir: data,
-    openWindow: (gate) => shell.serve(gate),
+    openWindow: (gate, images) => shell.serve(gate, images),
   });
   return {
     shell,

@@ -14,7 +14,7 @@ import { keepOpen } from "./frame.js";
 import { loadMore, showStatus } from "./library.js";
 import { named } from "./markup.js";
 import { duplicate, newNote, projectStarter } from "./new-note.js";
-import { exportNote, followWiki, noteTab, openInObsidian, openNote, saveNote, saveOver, takeCurrent } from "./note-drawer.js";
+import { exportNote, followWiki, noteTab, openInObsidian, openNote, saveNote, saveOver, showFootnote, takeCurrent } from "./note-drawer.js";
 import { openPalette, paletteMove, paletteOpen, paletteSelection } from "./palette.js";
 import { openCitation, showPDF } from "./pdf.js";
 import { render, route } from "./render.js";
@@ -171,6 +171,7 @@ export const actions = {
   export: { run: () => exportNote() },
   obsidian: { run: () => openInObsidian() },
   wiki: { run: (el) => followWiki(el?.dataset.target ?? "") },
+  footnote: { run: (el) => showFootnote(el) },
   "new-note": {
     run: (el) => newNote((el?.dataset.type ?? "note") as NoteType),
     key: { key: "n", mod: true },

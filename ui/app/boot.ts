@@ -4,6 +4,7 @@ import "./styles/base.css";
 import "./styles/frame.css";
 import "./styles/screens.css";
 import "./styles/dialogs.css";
+import "./styles/markdown.css";
 import "./styles/search.css";
 import "./styles/settings.css";
 import "./styles/companion.css";

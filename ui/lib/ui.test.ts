@@ -5,7 +5,7 @@ import { describe, expect, test } from "vitest";
 import { iconNames } from "./icons.js";
 import { blankNote } from "./fixtures/notes.js";
 import type { Note } from "./records.js";
-import { e, fileStem, icon, inline, linksFor, localEvidence, markdown, resolveWiki, short, withoutTitleHeading } from "./ui.js";
+import { e, fileStem, icon, inline, linksFor, localEvidence, resolveWiki, short, withoutTitleHeading } from "./ui.js";
 
 let n = 0;
 function note(fields: Partial<Note>): Note {
@@ -42,41 +42,6 @@ test("fileStem drops the folders and a final .md in any case", () => {
   expect(fileStem({ path: "top.md.txt" })).toBe("top.md.txt");
 });
 
-describe("markdown", () => {
-  // [body, markup]
-  const cases: [string, string][] = [
-    ["# 제목", "<h2>제목</h2>"],
-    ["## 둘", "<h3>둘</h3>"],
-    ["### 셋", "<h4>셋</h4>"],
-    ["#### 넷", "<h4>넷</h4>"],
-    ["##### 다섯", "<p>##### 다섯</p>"],
-    ["#붙임", "<p>#붙임</p>"],
-    ["> 인용", "<blockquote>인용</blockquote>"],
-    ["- 하나\n* 둘", "<ul><li>하나</li><li>둘</li></ul>"],
-    ["- 하나\n\n- 둘", "<ul><li>하나</li></ul><ul><li>둘</li></ul>"],
-    ["첫 줄\n둘째 줄", "<p>첫 줄</p><p>둘째 줄</p>"],
-    ["```js\nlet a = '<b>';\n```\n뒤", "<pre class=\"md-code\"><code>let a = &#39;&lt;b&gt;&#39;;\n</code></pre><p>뒤</p>"],
-    ["```\n열린 채로\n# 제목 아님", "<pre class=\"md-code\"><code>열린 채로\n# 제목 아님\n</code></pre>"],
-    ["- 항목\n```\nx\n```", "<ul><li>항목</li></ul><pre class=\"md-code\"><code>x\n</code></pre>"],
-    // fences matched by character and length, as the note reader matches them
-    ["````md\n```js\n# 코드\n```\n````\n# 제목", "<pre class=\"md-code\"><code>```js\n# 코드\n```\n</code></pre><h2>제목</h2>"],
-    ["~~~\n```\n~~~\n뒤", "<pre class=\"md-code\"><code>```\n</code></pre><p>뒤</p>"],
-    ["  ```\n   a\n b\n  ```", "<pre class=\"md-code\"><code> a\nb\n</code></pre>"],
-    ["    ```\n코드 아님", "<p>    ```</p><p>코드 아님</p>"],
-    ["``` a`b\n# 제목", "<p>``<code> a</code>b</p><h2>제목</h2>"],
-    ["1. 번호\n---", "<p>1. 번호</p><p>---</p>"],
-    ["<script>alert(1)</script>", "<p>&lt;script&gt;alert(1)&lt;/script&gt;</p>"],
-    ["![img](https://x.example/a.png) [링크](https://x.example)", "<p>![img](https://x.example/a.png) [링크](https://x.example)</p>"],
-    ["**굵게** 와 `코드`", "<p><strong>굵게</strong> 와 <code>코드</code></p>"],
-    ["`**굵게**`", "<p><code><strong>굵게</strong></code></p>"],
-  ];
-  test.each(cases)("markdown(%j)", (body, markup) => expect(markdown(body)).toBe(markup));
-
-  test("a heading saved with a carriage return keeps it and stays a heading", () => {
-    expect(markdown("## 제목\r\n본문\r")).toBe("<h3>제목\r</h3><p>본문\r</p>");
-  });
-});
-
 describe("inline wiki links", () => {
   test("a link shows its label and carries its target", () => {
     const box = document.createElement("div");
@@ -106,7 +71,7 @@ describe("inline wiki links", () => {
     expect(box.querySelector("button")!.dataset.action).toBe(action);
   });
 
-  test("markup in a target or label stays text, and bold never reaches into the attributes", () => {
+  test("markup in a target or label stays text, never reaching into the attributes", () => {
     const box = document.createElement("div");
     box.innerHTML = inline(`[[x" onclick="alert(1)|<img src=x onerror=alert(1)>]] [[a**b**c]]`);
     const [first, second] = [...box.querySelectorAll("button")];
@@ -115,7 +80,7 @@ describe("inline wiki links", () => {
     expect(first!.textContent).toBe("<img src=x onerror=alert(1)>");
     expect(box.querySelector("img")).toBeNull();
     expect(second!.dataset.target).toBe("a**b**c");
-    expect(second!.innerHTML).toBe("a<strong>b</strong>c");
+    expect(second!.innerHTML).toBe("a**b**c");
   });
 
   test("an empty label shows the target; pieces after the second are ignored", () => {
