@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { buildPage, launch, root, startRealHost, type RealHost } from "./page-harness.js";
+import { scholarlyFake } from "./search-fakes.js";
 
 /** Lets transitions and the dialog's fade finish, so a picture shows the screen at rest. */
 async function shot(page: Page, file: string): Promise<void> {
@@ -90,7 +91,10 @@ async function mapShots(): Promise<void> {
 const out = process.argv[2] ?? join(root, ".tmp-screenshots");
 mkdirSync(out, { recursive: true });
 buildPage();
-const real = await startRealHost();
+// The scholarly services answer from host/fixtures; Europe PMC fails, for the recovery notice.
+const fake = scholarlyFake();
+fake.failing.add("europepmc");
+const real = await startRealHost({ fetch: fake.fetch });
 const browser = await launch();
 try {
   for (const [label, viewport] of [
@@ -121,6 +125,29 @@ try {
     await page.waitForSelector(".palette");
     await page.keyboard.type("신뢰");
     await shot(page, join(out, `palette-${label}.png`));
+    await page.keyboard.press("Escape");
+    // The paper search: introduction, results with a notice, the target panel, the restore notice.
+    await page.click(".sidebar [data-action=nav][data-view=search]");
+    await shot(page, join(out, `search-intro-${label}.png`));
+    await page.fill("[data-field=paper-query]", "deep learning");
+    await page.click(".search-form button[type=submit]");
+    await page.waitForSelector(".result-card");
+    await shot(page, join(out, `search-results-${label}.png`));
+    await page.locator("[data-field=search-check]").first().check();
+    await page.click("[data-action=search-targets]");
+    await page.waitForSelector(".target-panel");
+    await page.locator(".target-panel").scrollIntoViewIfNeeded();
+    await shot(page, join(out, `search-targets-${label}.png`));
+    await page.waitForTimeout(400);
+    await page.reload();
+    await page.waitForSelector(".result-card");
+    await shot(page, join(out, `search-restored-${label}.png`));
+    await page.click("[data-action=search-forget]");
+    // The research sources' panel, with one provider's section open.
+    await page.click(".sidebar .settings-entry");
+    await page.locator("details[data-provider=openalex] > summary").click();
+    await page.locator(".api-settings").scrollIntoViewIfNeeded();
+    await shot(page, join(out, `sources-panel-${label}.png`));
     await context.close();
   }
   await comparisonShots(real.shell.launchAddress);

@@ -4,7 +4,10 @@ import type { UpdateState, WorkspaceSnapshot } from "../lib/records.js";
 import { ask, emptyModal } from "./dialog.js";
 import { errorText } from "./errors.js";
 import { renderNote } from "./note-drawer.js";
-import { render, route } from "./render.js";
+import { render } from "./render.js";
+import { flushSearchSession, persistSearchSession, restoreSearchSession } from "./search-persist.js";
+import { abandonForSwitch } from "./search-run.js";
+import { searchAdding } from "./search-state.js";
 import { invalidateScope, resetSlices, state } from "./state.js";
 import { toast } from "./toast.js";
 
@@ -48,11 +51,14 @@ export function showUpdate(record: UpdateState): void {
 export type SwitchKind = "connect" | "create-vault" | "demo";
 
 export async function switchWorkspace(kind: SwitchKind): Promise<void> {
-  if (state.switching) return;
+  if (state.switching || searchAdding()) return;
   if (state.dirty && !(await ask("저장하지 않은 수정을 버리고 연구공간을 바꿀까요?"))) return;
+  persistSearchSession();
+  flushSearchSession();
   state.switching = true;
   // Nothing of the old workspace lands from here on, even when the switch is given up.
   state.workspaceVersion += 1;
+  abandonForSwitch();
   invalidateScope();
   resetSlices("switch");
   try {
@@ -65,7 +71,10 @@ export async function switchWorkspace(kind: SwitchKind): Promise<void> {
       state.dirty = false;
       state.selected = undefined;
       emptyModal();
-      route("home");
+      state.view = "home";
+      resetSlices("route");
+      restoreSearchSession(true);
+      render();
       toast("연구공간을 열었습니다.");
     }
   } catch (failure) {

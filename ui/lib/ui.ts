@@ -219,3 +219,14 @@ export function localEvidence(notes: readonly Note[], question: string): NoteExc
   }
   return hits.sort((a, b) => b.score - a.score).slice(0, 5);
 }
+
+/** A stored time as local date and time in Korean style; text that is no time stays as it is. */
+export function koreanDateTime(iso: string): string {
+  const time = new Date(iso);
+  if (Number.isNaN(time.getTime())) return iso;
+  // One formatter for the page: making one per call costs more than drawing a result card.
+  koreanFormat ??= new Intl.DateTimeFormat("ko-KR", { dateStyle: "medium", timeStyle: "short" });
+  return koreanFormat.format(time);
+}
+
+let koreanFormat: Intl.DateTimeFormat | undefined;
