@@ -5,8 +5,10 @@ import "./styles/frame.css";
 import "./styles/screens.css";
 import "./styles/dialogs.css";
 import "./styles/search.css";
+import "./styles/plans.css";
 import { html, render as draw } from "lit-html";
 import { apiSettingsHooks, loadAPISettings } from "../components/api-settings.js";
+import { acceptSearchProcess } from "../components/processes.js";
 import { api, platform } from "../lib/api.js";
 import { icon } from "../lib/ui.js";
 import { errorText } from "./errors.js";
@@ -14,6 +16,7 @@ import { act } from "./markup.js";
 import { installHandlers } from "./events.js";
 import { appRoot, render } from "./render.js";
 import { restoreSearchSession } from "./search-persist.js";
+import { onPlanAccepted } from "./search-targets.js";
 import { readPins, resetState, state } from "./state.js";
 import { toast } from "./toast.js";
 import { showUpdate } from "./workspace.js";
@@ -46,6 +49,7 @@ export async function boot(): Promise<void> {
   installHandlers();
   apiSettingsHooks.changed = render;
   apiSettingsHooks.notify = toast;
+  onPlanAccepted((plan) => void acceptSearchProcess(plan));
   void loadAPISettings();
   api.updateStatus().then(showUpdate, () => {});
   try {

@@ -5,12 +5,6 @@ import { button, emptyState, pageHeading } from "./markup.js";
 import type { ViewId } from "./views.js";
 
 const texts: Partial<Record<ViewId, [string, string, string, string]>> = {
-  process: [
-    "연구 계획",
-    "목차를 짜고 섹션마다 필요한 논문을 모아요.",
-    "연구 계획 화면을 준비하고 있어요.",
-    "연구 주제와 목차를 만들고 섹션별로 논문을 모으는 화면이 이곳에 열립니다.",
-  ],
   settings: [
     "설정 및 연결",
     "자료의 소유권은 언제나 연구자에게 있습니다.",

@@ -1,4 +1,5 @@
 // The open workspace over time: refresh, outside changes, the update state and switching.
+import { leaveProcessWorkspace, processHasUnsaved } from "../components/processes.js";
 import { api } from "../lib/api.js";
 import type { UpdateState, WorkspaceSnapshot } from "../lib/records.js";
 import { ask, emptyModal } from "./dialog.js";
@@ -39,7 +40,7 @@ export async function refresh(): Promise<boolean> {
 export function outsideChange(): void {
   state.externalChange = true;
   if (state.view === "process") return;
-  if (!state.dirty) render();
+  if (!state.dirty && !processHasUnsaved()) render();
   else toast("Vault 변경을 감지했습니다. 편집을 저장하거나 닫은 뒤 새로고침하세요.");
 }
 
@@ -48,10 +49,16 @@ export function showUpdate(record: UpdateState): void {
   render();
 }
 
+export const PLAN_UNSAVED = "프로세스 입력을 저장한 뒤 연구공간을 바꿔 주세요.";
+
 export type SwitchKind = "connect" | "create-vault" | "demo";
 
 export async function switchWorkspace(kind: SwitchKind): Promise<void> {
   if (state.switching || searchAdding()) return;
+  if (processHasUnsaved()) {
+    toast(PLAN_UNSAVED, true);
+    return;
+  }
   if (state.dirty && !(await ask("저장하지 않은 수정을 버리고 연구공간을 바꿀까요?"))) return;
   persistSearchSession();
   flushSearchSession();
@@ -65,6 +72,7 @@ export async function switchWorkspace(kind: SwitchKind): Promise<void> {
     const next: WorkspaceSnapshot | null | undefined =
       kind === "connect" ? await api.connect() : kind === "create-vault" ? await api.create() : await api.demo();
     if (next) {
+      leaveProcessWorkspace();
       state.ws = next;
       state.project = "";
       state.externalChange = false;
