@@ -1,21 +1,17 @@
 // The research plan screen in Chromium against the real host: a temporary vault, the agent started
 // as the scripted app-server, the scholarly services behind an injected HTTP client.
-import { spawn } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import type { HttpFetch, StartProcess } from "../../host/net.js";
-import type { PlanRecord } from "../../ui/lib/records.js";
-import { buildPage, launch, root, startRealHost, type RealHost, type RealHostOptions } from "./page-harness.js";
+import { buildPage, launch, startRealHost, type RealHost, type RealHostOptions } from "./page-harness.js";
+import { agent, allowWrites, compose, holdOperation, planFiles, runScenario, services, vault, type Services } from "./plan-fakes.js";
 
 const bibtexParser: any = await import("@retorquere/bibtex-parser");
 // @ts-expect-error citation.js ships no types
 const citationCore: any = await import("@citation-js/core");
 // @ts-expect-error registers the RIS format with citation.js
 await import("@citation-js/plugin-ris");
-
-const FIXTURE = join(root, "host", "fixtures", "fake-app-server.mjs");
 
 let browser: Browser;
 const running: RealHost[] = [];
@@ -32,45 +28,6 @@ afterAll(async () => {
 afterEach(async () => {
   for (const run of running.splice(0)) await run.stop();
 });
-
-/** The scripted app-server for research runs; a connection check gets a child that never answers. */
-function agent(scenario: () => Record<string, unknown>): StartProcess {
-  return (_command, args, options) => {
-    const program = args.includes("-c") ? [FIXTURE, ...args] : ["-e", "process.stdin.resume()"];
-    return spawn(process.execPath, program, { cwd: options.cwd, env: { ...options.env, FAKE_CODEX: JSON.stringify(scenario()) }, stdio: "pipe" });
-  };
-}
-
-interface Services {
-  fetch: HttpFetch;
-  /** While set, a lookup's answer waits for it. */
-  hold: Promise<void> | undefined;
-  works: Record<string, unknown>;
-}
-
-function services(): Services {
-  const fake: Services = {
-    hold: undefined,
-    works: {},
-    fetch: async (url) => {
-      const address = new URL(url);
-      if (address.host === "api.crossref.org" && address.pathname.startsWith("/works/")) {
-        if (fake.hold) await fake.hold;
-        const doi = decodeURIComponent(address.pathname.slice("/works/".length)).toLowerCase();
-        const work = fake.works[doi];
-        if (!work) return new Response("not found", { status: 404 });
-        return new Response(JSON.stringify({ status: "ok", message: work }), { status: 200, headers: { "content-type": "application/json" } });
-      }
-      return new Response("not found", { status: 404 });
-    },
-  };
-  return fake;
-}
-
-function vault(folder: string): void {
-  mkdirSync(join(folder, "Papers"), { recursive: true });
-  writeFileSync(join(folder, "Papers", "existing.md"), `---\ntitle: "Trust in agents"\ntype: paper\ndoi: "10.5555/TRUST.1"\n---\n\n본문\n`);
-}
 
 interface Opened {
   real: RealHost;
@@ -97,56 +54,6 @@ const toast = (page: Page) => page.locator("#toasts .toast span");
 const status = (page: Page) => page.locator("[data-plan-status]");
 const cmd = (page: Page, name: string) => page.locator(`[data-command="${name}"]`);
 
-async function allowWrites(page: Page): Promise<void> {
-  const allow = page.locator("folivane-dialogs button", { hasText: "허용" });
-  await allow.first().waitFor({ timeout: 10_000 });
-  await allow.first().click();
-}
-
-async function compose(page: Page, text: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  for (const syllable of text) {
-    await cdp.send("Input.imeSetComposition", { text: syllable, selectionStart: 1, selectionEnd: 1 });
-    await cdp.send("Input.insertText", { text: syllable });
-  }
-}
-
-/** The plan files in the vault, read. */
-function planFiles(real: RealHost): PlanRecord[] {
-  const found: PlanRecord[] = [];
-  const walk = (folder: string) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (folder.endsWith("Processes") && entry.name.endsWith(".json")) found.push(JSON.parse(readFileSync(path, "utf8")));
-    }
-  };
-  walk(real.vaultPath);
-  return found;
-}
-
-/** Holds the host's answers to one operation until released. */
-function holdOperation(real: RealHost, name: string): { release: () => void; seen: () => number } {
-  const gate = real.host.gate;
-  const original = gate.request.bind(gate);
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let seen = 0;
-  gate.request = async (operation, input, sender) => {
-    const answer = original(operation, input, sender);
-    if (operation !== name) return answer;
-    seen += 1;
-    const settled = await answer.then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error }),
-    );
-    await held;
-    if ("error" in settled) throw settled.error;
-    return settled.value;
-  };
-  return { release, seen: () => seen };
-}
-
 /** A new plan with a title and sections, saved, at the outline step. */
 async function outline(page: Page, title: string, sections: string[]): Promise<void> {
   await cmd(page, "new").first().click();
@@ -158,21 +65,6 @@ async function outline(page: Page, title: string, sections: string[]): Promise<v
     await cmd(page, "add-section").click();
     await page.keyboard.insertText(name);
   }
-}
-
-const KEY_A = "a".repeat(24);
-const KEY_B = "b".repeat(24);
-
-function runScenario(sectionIds: () => string[], extra: Record<string, unknown> = {}): Record<string, unknown> {
-  const [first, second] = sectionIds();
-  return {
-    calls: [
-      { source: "crossref", query: "trust calibration", entry: { source: "Crossref", query: "trust calibration", searchedAt: "2026-01-02T00:00:00.000Z", papers: [{ paperKey: KEY_A, title: "Calibrating trust", source: "Crossref", year: "2024", doi: "10.1/a", url: "https://doi.org/10.1/a", authors: "Kim, J." }] } },
-      { source: "crossref", query: "explanation overreliance", entry: { source: "Crossref", query: "explanation overreliance", searchedAt: "2026-01-02T00:00:00.000Z", papers: [{ paperKey: KEY_B, title: "Explanations and overreliance", source: "Crossref", year: "2023", doi: "10.1/b", url: "https://doi.org/10.1/b" }] } },
-    ],
-    final: JSON.stringify({ summary: "두 편을 찾았습니다.", assignments: [{ paperKey: KEY_A, sectionIds: [first], reason: "신뢰 보정" }, { paperKey: KEY_B, sectionIds: [second ?? first], reason: "설명" }], warnings: [] }),
-    ...extra,
-  };
 }
 
 /** Sections with tags up to step 3's submit: the search starts. */
@@ -211,7 +103,7 @@ describe("the research plan screen", { timeout: 60_000 }, () => {
     await page.keyboard.press("End");
     await page.keyboard.type(" 2");
     saves.release();
-    await expect.poll(() => status(page).textContent(), { intervals: [20] }).toBe("수정 내용 저장 대기…");
+    await expect.poll(() => status(page).textContent(), { interval: 20 }).toBe("수정 내용 저장 대기…");
     await expect.poll(() => planFiles(real).map((plan) => plan.title)).toEqual(["신뢰 연구 2"]);
     await expect.poll(() => status(page).textContent()).toBe("이 기기에 저장됨");
     expect(await page.inputValue("[data-plan-field=title]")).toBe("신뢰 연구 2");
@@ -305,4 +197,196 @@ describe("the research plan screen", { timeout: 60_000 }, () => {
     await expect.poll(() => planFiles(real)[0]!.result!.papers.find((paper) => paper.title === "Calibrating trust")?.sectionIds).toEqual([]);
     await page.context().close();
   });
+
+  test("placing papers: the assign panel, removal from a section, and the unassigned block, on disk too", async () => {
+    const { page, real } = await start();
+    const ids = await withResults(page);
+    await page.locator(`[data-block="${ids[1]}"] [data-command=assign]`).click();
+    const boxes = page.locator("[data-plan-field=assign-section]");
+    expect(await boxes.evaluateAll((all) => all.map((box) => (box as HTMLInputElement).checked))).toEqual([false, true]);
+    await boxes.nth(0).check();
+    await cmd(page, "assign-save").click();
+    await expect.poll(() => page.locator(`[data-block="${ids[0]}"] .plan-paper`).count()).toBe(2);
+    expect(await page.locator("[data-plan-panel]").count()).toBe(0);
+    expect(planFiles(real)[0]!.result!.papers.find((paper) => paper.title === "Explanations and overreliance")!.sectionIds).toEqual(ids);
+    await page.locator(`[data-block="${ids[0]}"] [data-paper] >> nth=0`).locator("[data-command=unassign]").click();
+    await expect.poll(() => page.locator(".plan-unassigned .plan-paper h4").allTextContents()).toEqual(["Calibrating trust"]);
+    expect(planFiles(real)[0]!.result!.papers.find((paper) => paper.title === "Calibrating trust")!.sectionIds).toEqual([]);
+    await page.context().close();
+  });
+
+  test("BibTeX and RIS of a plan with a 300-character title, read back by reference managers' parsers", async () => {
+    const { page, real } = await start();
+    await withResults(page, "가".repeat(299) + "나");
+    const dialog = page.locator("folivane-dialogs .panel");
+    await page.click('[data-command=export][data-format=bibtex]');
+    await dialog.getByRole("button", { name: "저장" }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("2편의 참고문헌을 내보냈습니다.");
+    expect(await page.locator("[data-plan-export]").textContent()).toMatch(/^2편 내보내기 완료/);
+    const bib = exported(real, ".bib");
+    const library = bibtexParser.parse(bib, { sentenceCase: false });
+    expect(library.errors).toEqual([]);
+    expect(library.entries.map((entry: any) => entry.fields.title)).toEqual(["Calibrating trust", "Explanations and overreliance"]);
+    expect(library.entries[0].fields.doi).toBe("10.1/a");
+
+    await page.selectOption("[data-plan-field=export-scope]", { index: 1 });
+    await page.click('[data-command=export][data-format=ris]');
+    await dialog.getByRole("button", { name: "저장" }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("1편의 참고문헌을 내보냈습니다.");
+    const cite = await citationCore.Cite.async(exported(real, ".ris"), { forceType: "@ris/file" });
+    expect(cite.data.map((item: any) => item.title)).toEqual(["Calibrating trust"]);
+    await page.context().close();
+  });
+
+  test("a slowed lookup: an edited identifier fills nothing, an edited title is kept and counted; adding by hand; copying to the library once", async () => {
+    const { page, real, fake } = await start();
+    const ids = await withResults(page);
+    fake.works["10.5555/look.1"] = {
+      DOI: "10.5555/LOOK.1",
+      title: ["Looked-up title"],
+      author: [{ given: "Hana", family: "Lee" }, { given: "Min", family: "Park" }],
+      issued: { "date-parts": [[2021]] },
+      "container-title": ["Journal of Trust"],
+      type: "journal-article",
+      volume: "7",
+      page: "1-9",
+      publisher: "Trust Press",
+    };
+    await page.locator(`[data-block="${ids[0]}"] [data-command=add-panel]`).click();
+    const panel = page.locator("[data-plan-panel=add]");
+    const lookupStatus = panel.locator("[data-lookup-status]");
+    let release!: () => void;
+    fake.hold = new Promise((resolve) => (release = resolve));
+    await panel.locator("[data-add=identifier]").fill("10.5555/LOOK.1");
+    await panel.locator("[data-add=year]").fill("1999");
+    await cmd(page, "lookup").click();
+    await expect.poll(() => lookupStatus.textContent()).toBe("서지정보를 조회하는 중…");
+    await panel.locator("[data-add=identifier]").fill("10.5555/other");
+    release();
+    await expect.poll(() => lookupStatus.textContent()).toBe("조회 중 링크가 바뀌었습니다. 새 링크로 다시 조회하세요.");
+    expect(await panel.locator("[data-add=title]").inputValue()).toBe("");
+    expect(await panel.locator("[data-add=year]").inputValue()).toBe("1999");
+
+    fake.hold = new Promise((resolve) => (release = resolve));
+    await panel.locator("[data-add=identifier]").fill("https://doi.org/10.5555/look.1");
+    await cmd(page, "lookup").click();
+    await expect.poll(() => lookupStatus.textContent()).toBe("서지정보를 조회하는 중…");
+    await panel.locator("[data-add=title]").fill("내가 고친 제목");
+    release();
+    await expect.poll(() => lookupStatus.textContent()).toBe("Crossref에서 서지정보를 채웠습니다. 확인·수정 후 추가하세요. 조회 중 수정한 1개 항목은 유지했습니다.");
+    expect(await panel.locator("[data-add=title]").inputValue()).toBe("내가 고친 제목");
+    expect(await panel.locator("[data-add=authors]").inputValue()).toBe("Hana Lee; Min Park");
+    expect(await panel.locator("[data-add=year]").inputValue()).toBe("2021");
+    expect(await cmd(page, "lookup").isDisabled()).toBe(false);
+    await panel.locator("button[type=submit]").click();
+    await expect.poll(() => page.locator(`[data-block="${ids[0]}"] .plan-paper h4`).allTextContents()).toContain("내가 고친 제목");
+    const added = planFiles(real)[0]!.result!.papers.find((paper) => paper.title === "내가 고친 제목")!;
+    expect(added).toMatchObject({ source: "직접 입력", publicationType: "article", metadataSource: "Crossref", authorNames: ["Hana Lee", "Min Park"] });
+
+    // Copying: once; the second press and a DOI already in the library (other case) create nothing.
+    const notes = () => readdirSync(real.vaultPath, { recursive: true }).filter((name) => String(name).endsWith(".md")).length;
+    const before = notes();
+    const card = page.locator(".plan-paper", { hasText: "Calibrating trust" }).first();
+    await card.locator("[data-command=copy]").click();
+    await expect.poll(() => toast(page).textContent()).toBe("논문 보관함에 추가했습니다.");
+    expect(notes()).toBe(before + 1);
+    await card.locator("[data-command=copy]").click();
+    await expect.poll(() => toast(page).textContent()).toBe("이미 보관함에 있는 논문입니다.");
+    await page.locator(`[data-block="${ids[1]}"] [data-command=add-panel]`).click();
+    await panel.locator("[data-add=title]").fill("Trust in agents, again");
+    await panel.locator("[data-add=doi]").fill("10.5555/trust.1");
+    await panel.locator("button[type=submit]").click();
+    const again = page.locator(".plan-paper", { hasText: "Trust in agents, again" }).first();
+    await again.waitFor();
+    await page.waitForTimeout(300);
+    await again.locator("[data-command=copy]").click();
+    await expect.poll(() => toast(page).textContent()).toBe("이미 보관함에 있는 논문입니다.");
+    expect(notes()).toBe(before + 1);
+    await page.context().close();
+  });
+
+  test("a source button in the add panel: results with the plan notice; adding them back shows the plan at step 4 with the papers in that section", async () => {
+    const { page } = await start();
+    const ids = await withResults(page);
+    await page.locator(`[data-block="${ids[1]}"] [data-command=add-panel]`).click();
+    await page.locator("[data-plan-panel=add] [data-command=source-open][data-id=crossref]").click();
+    await page.waitForSelector(".search-page");
+    await expect.poll(() => page.locator(".search-page .notice-info").first().textContent()).toContain("연구 목차에서 시작한 검색입니다.");
+    expect(await page.inputValue("[data-field=paper-query]")).toBe("신뢰와 설명 연구방법 explanation");
+    await page.locator("[data-field=search-check]").first().waitFor();
+    await page.locator("[data-field=search-check]").first().check();
+    const title = (await page.locator(".result-card h3, .result-card h4").first().textContent())?.trim() ?? "";
+    await page.click("[data-action=search-targets]");
+    await expect.poll(() => page.inputValue("[data-field=search-section]")).toBe(ids[1]!);
+    await page.click("[data-action=search-add-many]");
+    await page.waitForSelector(".plans .plan-results");
+    expect(await status(page).textContent()).toBe("선택한 논문을 목차에 추가했습니다.");
+    expect(await page.locator(".plan-step.active").textContent()).toContain("논문 찾기·배치");
+    await expect.poll(() => page.locator(`[data-block="${ids[1]}"] .plan-paper h4`).allTextContents()).toContain(title);
+    await page.context().close();
+  });
+
+  test("a failing autosave, then papers added from the search screen: the question; declining keeps the typed input", async () => {
+    const { page, real } = await start();
+    await outline(page, "실패하는 저장", ["선행연구"]);
+    await page.click("[data-plan-submit]");
+    const tags = page.locator("[data-plan-field=tags]").first();
+    await expect.poll(() => status(page).textContent()).toBe("이 기기에 저장됨");
+    await tags.fill(`좋은 태그, ${"x".repeat(101)}`);
+    await expect.poll(() => status(page).textContent()).toBe("저장 실패 · 입력 내용은 화면에 유지됩니다.");
+    expect(await page.locator("[data-plan-error]").isVisible()).toBe(true);
+    expect(await cmd(page, "retry").count()).toBe(1);
+    const plan = planFiles(real)[0]!;
+
+    // Leaving is refused while the input is unsaved: the workspace switch and the page itself.
+    await page.locator("[data-action=connect]:visible").first().click();
+    await expect.poll(() => toast(page).textContent()).toBe("프로세스 입력을 저장한 뒤 연구공간을 바꿔 주세요.");
+    const refused = await page.evaluate(() => {
+      const event = new Event("beforeunload", { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(refused).toBe(true);
+
+    await page.locator("[data-action=nav][data-view=search]:visible").first().click();
+    await page.fill("[data-field=paper-query]", "trust");
+    await page.click(".search-form button[type=submit]");
+    await page.locator("[data-field=search-check]").first().waitFor();
+    await page.locator("[data-field=search-check]").first().check();
+    await page.click("[data-action=search-targets]");
+    await page.selectOption("[data-field=search-plan]", plan.id);
+    await page.selectOption("[data-field=search-section]", plan.sections[0]!.id);
+    await page.click("[data-action=search-add-many]");
+    await page.waitForSelector("#asks .ask");
+    expect(await page.locator("#ask-text").textContent()).toBe("저장하지 못한 내용이 있습니다. 입력을 버리고 이동할까요?");
+    await page.click("#asks [data-answer=no]");
+    await page.waitForSelector(".plans [data-plan-field=tags]");
+    expect(await page.locator("[data-plan-field=tags]").first().inputValue()).toBe(`좋은 태그, ${"x".repeat(101)}`);
+    // The plan's list entry took the added papers all the same.
+    await expect.poll(() => planFiles(real)[0]!.result?.papers.length ?? 0).toBe(1);
+    await page.context().close();
+  });
 });
+
+/** The one exported file of that extension in the documents folder. */
+function exported(real: RealHost, extension: string): string {
+  const files = readdirSync(real.folder).filter((name) => name.endsWith(extension));
+  expect(files).toHaveLength(1);
+  return readFileSync(join(real.folder, files[0]!), "utf8");
+}
+
+/** A plan of two tagged sections whose search found two papers; the section ids. */
+async function withResults(page: Page, title = "신뢰와 설명"): Promise<string[]> {
+  let ids: string[] = [];
+  scenario = runScenario(() => ids);
+  await outline(page, title, ["선행연구", "연구방법"]);
+  ids = await page.locator("[data-plan-field=section-title]").evaluateAll((fields) => fields.map((field) => (field as HTMLElement).dataset.id ?? ""));
+  scenario = runScenario(() => ids);
+  await page.click("[data-plan-submit]");
+  const fields = page.locator("[data-plan-field=tags]");
+  await fields.nth(0).fill("trust calibration");
+  await fields.nth(1).fill("explanation");
+  await page.click("[data-plan-submit]");
+  await expect.poll(() => page.locator(".plan-paper").count(), { timeout: 20_000 }).toBe(2);
+  return ids;
+}

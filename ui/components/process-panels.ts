@@ -74,7 +74,7 @@ function addPanel(sectionId: string): TemplateResult {
         </label>
         <button type="button" class="btn" data-command="lookup" ?disabled=${screen.busy}>${icon("search", 16)}<span>서지정보 자동 채우기</span></button>
       </div>
-      <p class="muted small plan-lookup-status" role="status" data-lookup-status>${LOOKUP_HINT}</p>
+      <p class="muted small plan-lookup-status" role="status" data-lookup-status .textContent=${LOOKUP_HINT}></p>
       <label class="plan-field">
         <span>배치할 목차</span>
         <select data-add="section">
