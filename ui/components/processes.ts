@@ -391,6 +391,8 @@ async function paperEdit(send: (record: PlanRecord) => Promise<PlanRecord>): Pro
   draw();
   try {
     const answer = await send(record);
+    // The benchmark measures from here to the next painted frame.
+    performance.mark("folivane:plan-answer");
     if (generation !== screen.generation) return;
     replaceEntry(answer);
     const working = workingFrom(answer);
