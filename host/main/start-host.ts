@@ -11,6 +11,8 @@ import { registryFiles } from "../obsidian.js";
 import type { QueueAccess, ResearchSlot } from "../operation.js";
 import { ResearchRuns } from "../research-runs.js";
 import type { Platform } from "../shell/platform.js";
+import type { Clock } from "../clock.js";
+import { UPDATE_CHECK_FILE, UpdateService, updateSupported } from "../updates.js";
 import { currentFolderFacts } from "../shell/user-folders.js";
 import type { NoteInput } from "../types.js";
 import { Gate } from "./gate.js";
@@ -40,6 +42,10 @@ export interface HostOptions {
   obsidianRegistry?: readonly string[];
   watchDelayMs?: number;
   startWatch?: StartWatch;
+  /** The manifest's `folivaneDistribution`; unknown counts as "self-signed" (no self-updates). */
+  distribution?: string;
+  /** Time and timers of the update schedule. */
+  clock?: Clock;
   /** Serves the page with the gate and opens the window (start-up step 8). */
   openWindow?: (gate: Gate) => unknown;
 }
@@ -49,7 +55,8 @@ export interface Host {
   readonly workspace: WorkspaceLifecycle;
   readonly research: ResearchSlot;
   readonly keys: ApiKeyStore;
-  /** Closes the gate, then the watcher, research runs and Codex checks, in that order; runs once. */
+  readonly updates: UpdateService;
+  /** Closes the gate, then the update schedule, the watcher, research runs and Codex checks, in that order; runs once. */
   quit(): Promise<void>;
 }
 
@@ -74,6 +81,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
     startWatch: options.startWatch,
   });
   const keys = createKeyStore(join(dataDir, API_KEYS_FILE), platform.secrets, options.env ?? process.env);
+  const updates = new UpdateService({
+    version: platform.app.version,
+    supported: updateSupported(platform.app, options.distribution),
+    client: platform.updater,
+    notify: (record) => {
+      if (platform.window.exists()) platform.window.send("updateStatus", record);
+    },
+    checkFile: join(dataDir, UPDATE_CHECK_FILE),
+    clock: options.clock,
+  });
 
   // The queue is the gate's; operations are made before the gate that will run them.
   let gate: Gate | null = null;
@@ -89,6 +106,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     runs,
     checks,
     keys,
+    updates,
     dataDir,
     lifecycle: workspace,
     obsidianRegistry: options.obsidianRegistry ?? registryFiles(currentFolderFacts()),
@@ -97,6 +115,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   gate = table;
 
   owned.add(() => table.close());
+  // Timers go before anything a timed check could still reach.
+  owned.add(() => updates.dispose());
   owned.add(() => workspace.dispose());
   // Runs close their agent and remove their run folder before the process ends.
   owned.add(() => runs.stop());
@@ -107,9 +127,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     workspace,
     research,
     keys,
+    updates,
     quit: () => owned.dispose(),
   };
 
   await options.openWindow?.(table);
+  updates.startSchedule();
   return host;
 }

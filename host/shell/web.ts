@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Disposables } from "../disposables.js";
 import { bridgeScript } from "./bridge-script.js";
-import type { AppFacts, Platform, ScriptHost, SecretService } from "./platform.js";
+import type { AppFacts, Platform, ScriptHost, SecretService, UpdateClient } from "./platform.js";
 import { serveAsset, serveScript } from "./web-assets.js";
 import { answerBridge, type BridgeGate } from "./web-bridge.js";
 import { plain } from "./web-replies.js";
@@ -34,6 +34,8 @@ export interface WebShellOptions {
   secrets: SecretService;
   app: AppFacts;
   toolServer: ScriptHost;
+  /** This build has no self-update client; a composition may hand one in. */
+  updater?: UpdateClient | null;
 }
 
 function sameToken(given: string | undefined, expected: string): boolean {
@@ -102,6 +104,7 @@ export class WebShell {
       folders: { data: options.dataDir, documents: options.documents, home: options.home },
       app: options.app,
       toolServer: () => options.toolServer,
+      updater: options.updater ?? null,
       quit: () => void this.quit(),
     };
   }

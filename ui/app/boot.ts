@@ -5,10 +5,12 @@ import "./styles/frame.css";
 import "./styles/screens.css";
 import "./styles/dialogs.css";
 import "./styles/search.css";
+import "./styles/settings.css";
+import "./styles/companion.css";
 import "./styles/plans.css";
 import { html, render as draw } from "lit-html";
 import { apiSettingsHooks, loadAPISettings } from "../components/api-settings.js";
-import { acceptSearchProcess } from "../components/processes.js";
+import { acceptSearchProcess, processHasUnsaved } from "../components/processes.js";
 import { api, platform } from "../lib/api.js";
 import { icon } from "../lib/ui.js";
 import { errorText } from "./errors.js";
@@ -20,6 +22,7 @@ import { onPlanAccepted } from "./search-targets.js";
 import { readPins, resetState, state } from "./state.js";
 import { toast } from "./toast.js";
 import { showUpdate } from "./workspace.js";
+import { connectCodex, installHolds } from "./settings.js";
 
 function storage(): Storage | undefined {
   try {
@@ -50,6 +53,7 @@ export async function boot(): Promise<void> {
   apiSettingsHooks.changed = render;
   apiSettingsHooks.notify = toast;
   onPlanAccepted((plan) => void acceptSearchProcess(plan));
+  installHolds.planInput = processHasUnsaved;
   void loadAPISettings();
   api.updateStatus().then(showUpdate, () => {});
   try {
@@ -61,6 +65,7 @@ export async function boot(): Promise<void> {
     appRoot().replaceChildren();
     render();
     performance.mark("folivane:interactive");
+    void connectCodex();
   } catch (failure) {
     failed(errorText(failure));
   }

@@ -1,9 +1,10 @@
 // render: the one redraw of the frame and the current screen from state. The dialog layer is a
 // separate root that this never touches.
-import { html, nothing, render as draw, type TemplateResult } from "lit-html";
+import { html, render as draw, type TemplateResult } from "lit-html";
 import { mountProcesses } from "../components/processes.js";
 import { api, native } from "../lib/api.js";
 import type { Note } from "../lib/records.js";
+import { companionColumn } from "./companion.js";
 import { comparisonPage } from "./compare.js";
 import { frame, keepOpen } from "./frame.js";
 import { graphPage } from "./graph-page.js";
@@ -15,6 +16,7 @@ import { searchPage } from "./search.js";
 import { persistSearchSession } from "./search-persist.js";
 import { abandonSearch, requestSourceSearch } from "./search-run.js";
 import { searchAdding } from "./search-state.js";
+import { settingsPage } from "./settings.js";
 import { ask } from "./dialog.js";
 import { putNote, resetSlices, state } from "./state.js";
 import { toast } from "./toast.js";
@@ -38,6 +40,8 @@ function screen(): TemplateResult {
     case "process":
       // Static: the plan screen draws inside it, and this redraw leaves its drawing alone.
       return html`<section class="processes" id="processes"></section>`;
+    case "settings":
+      return settingsPage();
     default:
       return placeholder(state.view);
   }
@@ -53,7 +57,7 @@ export function render(): void {
   const root = appRoot();
   const area = document.getElementById("main-area");
   const scroll = area && state.renderedView === state.view ? area.scrollTop : 0;
-  draw(frame(screen(), nothing), root);
+  draw(frame(screen(), companionColumn()), root);
   keepOpen.clear();
   const next = document.getElementById("main-area");
   if (next && next.scrollTop !== scroll) next.scrollTop = scroll;

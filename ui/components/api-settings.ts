@@ -35,7 +35,7 @@ export type ApiAction = (typeof API_ACTIONS)[number];
 export const SOURCE_OPEN = "source-open";
 
 /** The installed application's one-word name in the panel's texts. */
-export const DESKTOP = "Windows";
+export const DESKTOP = "데스크톱";
 
 export const PURPOSE_COPIED = "신청 목적 예시를 복사했습니다. 실제 용도에 맞게 수정하세요.";
 export const SWITCH_NOT_STORED = "이번 실행 중에만 출처 설정을 유지해요.";

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { render } from "lit-html";
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { iconNames } from "./icons.js";
 import { blankNote } from "./fixtures/notes.js";
 import type { Note } from "./records.js";
-import { e, fileStem, icon, inline, linksFor, localEvidence, markdown, resolveWiki, short } from "./ui.js";
+import { e, fileStem, icon, inline, linksFor, localEvidence, markdown, resolveWiki, short, withoutTitleHeading } from "./ui.js";
 
 let n = 0;
 function note(fields: Partial<Note>): Note {
@@ -205,6 +206,43 @@ describe("localEvidence", () => {
     const notes = Array.from({ length: 7 }, (_, i) => note({ title: `노트${i}`, body: "키워드" }));
     expect(localEvidence(notes, "키워드")).toHaveLength(5);
   });
+
+  /** The rule read window by window: each window's text lowered and searched on its own. */
+  function windowByWindow(notes: readonly Note[], question: string) {
+    const terms = [...new Set(question.toLowerCase().match(/[\p{L}\p{N}]{2,}/gu) ?? [])].filter(
+      (term) => !["the", "and", "for", "대한", "논문", "찾아줘"].includes(term),
+    );
+    if (terms.length === 0) return [];
+    const hits: { noteId: string; title: string; excerpt: string; line: number; score: number }[] = [];
+    for (const one of notes) {
+      const lines = one.body.split("\n");
+      let best: (typeof hits)[number] | undefined;
+      for (let start = 0; start === 0 || start < lines.length; start += 5) {
+        const window = lines.slice(start, start + 8).join("\n");
+        const text = `${one.title} ${one.tags.join(" ")} ${window}`.toLowerCase();
+        const score = terms.reduce((sum, term) => sum + Number(text.includes(term)) + Number(one.title.toLowerCase().includes(term)), 0);
+        if (score > 0 && (!best || score > best.score)) best = { noteId: one.id, title: one.title, excerpt: window, line: start + 1, score };
+      }
+      if (best) hits.push(best);
+    }
+    return hits.sort((a, b) => b.score - a.score).slice(0, 5);
+  }
+
+  test("agrees with the rule read window by window: overlaps, CRLF, letters that lower to more or in context", () => {
+    // Pieces that meet at window edges, lower to two code units (İ) or by their neighbours (Σ).
+    const piece = fc.constantFrom("신뢰", "보정", "ΟΔΟΣ", "İstanbul", "istanbul", "Trust", "trust", "ab", "", " ", "\r", "—", "#", "[[신뢰]]");
+    const line = fc.array(piece, { maxLength: 4 }).map((parts) => parts.join(" "));
+    const body = fc.array(line, { maxLength: 30 }).map((lines) => lines.join("\n"));
+    const oneNote = fc.record({ title: fc.constantFrom("신뢰 형성", "ΟΔΟΣ", "plain", ""), tags: fc.array(fc.constantFrom("trust", "보정"), { maxLength: 2 }), body });
+    const questions = fc.constantFrom("신뢰 보정", "οδος", "odoσ ΟΔΟΣ", "i̇stanbul", "istanbul trust", "TRUST 보정 the", "ab", "a");
+    fc.assert(
+      fc.property(fc.array(oneNote, { maxLength: 8 }), questions, (fields, question) => {
+        const notes = fields.map((f) => note(f));
+        expect(localEvidence(notes, question)).toEqual(windowByWindow(notes, question));
+      }),
+      { numRuns: 400 },
+    );
+  });
 });
 
 test("every icon is a stroked 24-unit drawing hidden from assistive technology; unknown names draw the paper", () => {
@@ -224,4 +262,18 @@ test("every icon is a stroked 24-unit drawing hidden from assistive technology; 
   const unknown = box.innerHTML;
   render(icon("paper"), box);
   expect(unknown).toBe(box.innerHTML);
+});
+
+describe("withoutTitleHeading", () => {
+  // [body, title, shown]
+  const cases: [string, string, string][] = [
+    ["# Trust\n\nText", "Trust", "\nText"],
+    ["\n\r\n# Trust  \r\nText", "Trust", "Text"],
+    ["# Trust", "Trust", ""],
+    ["# Other\n\nText", "Trust", "# Other\n\nText"],
+    ["Intro\n# Trust\n", "Trust", "Intro\n# Trust\n"],
+    ["## Trust\nText", "Trust", "## Trust\nText"],
+    ["#Trust\nText", "Trust", "#Trust\nText"],
+  ];
+  test.each(cases)("%j under %j", (body, title, shown) => expect(withoutTitleHeading(body, title)).toBe(shown));
 });
