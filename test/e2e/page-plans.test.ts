@@ -326,6 +326,37 @@ describe("the research plan screen", { timeout: 60_000 }, () => {
     await page.context().close();
   });
 
+  test("papers added from the search screen before the plan screen was ever shown: it opens with that plan at step 4", async () => {
+    const fake = services();
+    const real = await startRealHost({ vault, fetch: fake.fetch });
+    running.push(real);
+    const page = await (await browser.newContext({ viewport: { width: 1500, height: 960 }, locale: "ko-KR" })).newPage();
+    await page.goto(real.shell.launchAddress);
+    await page.waitForSelector(".frame");
+    const saving = page.evaluate(() =>
+      (window as unknown as { folivane: { processSave(input: unknown): Promise<{ id: string }> } }).folivane.processSave({
+        title: "검색에서 온 계획",
+        sections: [{ id: "5f0c1a8e-3c1b-4c2e-9a44-1b2c3d4e5f60", title: "선행연구", tags: ["trust"] }],
+        step: 2,
+      }),
+    );
+    await allowWrites(page);
+    const plan = await saving;
+    await page.locator("[data-action=nav][data-view=search]:visible").first().click();
+    await page.fill("[data-field=paper-query]", "trust");
+    await page.click(".search-form button[type=submit]");
+    await page.locator("[data-field=search-check]").first().check();
+    await page.click("[data-action=search-targets]");
+    await page.selectOption("[data-field=search-plan]", plan.id);
+    await page.selectOption("[data-field=search-section]", "5f0c1a8e-3c1b-4c2e-9a44-1b2c3d4e5f60");
+    await page.click("[data-action=search-add-many]");
+    await page.waitForSelector(".plans .plan-results");
+    expect(await status(page).textContent()).toBe("선택한 논문을 목차에 추가했습니다.");
+    expect(await page.locator(".plan-title").textContent()).toBe("검색에서 온 계획");
+    expect(await page.locator('[data-block="5f0c1a8e-3c1b-4c2e-9a44-1b2c3d4e5f60"] .plan-paper').count()).toBe(1);
+    await page.context().close();
+  });
+
   test("a failing autosave, then papers added from the search screen: the question; declining keeps the typed input", async () => {
     const { page, real } = await start();
     await outline(page, "실패하는 저장", ["선행연구"]);

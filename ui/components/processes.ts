@@ -59,6 +59,8 @@ let epoch = 0;
 /** The save in flight, if any: only its own end clears `saving`. */
 let inFlight: object | undefined;
 let noteSaves = 0;
+/** A plan the search screen handed over before the screen was shown in this workspace. */
+let pending: PlanRecord | undefined;
 const listening = new WeakSet<HTMLElement>();
 
 // ---------------------------------------------------------------------------------------------
@@ -325,6 +327,9 @@ export function mountProcesses(given: ProcessContext): void {
   listen(given.element);
   if (fresh) {
     screen.unsubscribe = given.bridge.onResearchProgress(onProgress);
+    const handed = pending;
+    pending = undefined;
+    if (handed) take(handed);
     void loadList();
   } else draw();
 }
@@ -336,6 +341,7 @@ export function processHasUnsaved(): boolean {
 
 /** The workspace was switched: nothing of the old one lands, nothing of it is kept. */
 export function leaveProcessWorkspace(): void {
+  pending = undefined;
   stopTimer();
   screen.generation += 1;
   epoch += 1;
@@ -350,7 +356,11 @@ export function leaveProcessWorkspace(): void {
  * it; the plan's list entry is still updated).
  */
 export async function acceptSearchProcess(plan: PlanRecord): Promise<void> {
-  if (!screen.context) return;
+  if (!screen.context || screen.workspace === undefined) {
+    // Not shown in this workspace yet: the next mount starts with this plan.
+    pending = plan;
+    return;
+  }
   const mine = epoch;
   putFront(plan);
   await settled();
@@ -360,8 +370,15 @@ export async function acceptSearchProcess(plan: PlanRecord): Promise<void> {
     return;
   }
   if (mine !== epoch) return;
+  take(plan);
+  draw();
+}
+
+/** The accepted plan becomes the open plan at step 4, with nothing unsaved. */
+function take(plan: PlanRecord): void {
   stopTimer();
   screen.generation += 1;
+  putFront(plan);
   const working = workingFrom(plan);
   working.step = 4;
   Object.assign(screen, {
@@ -376,7 +393,6 @@ export async function acceptSearchProcess(plan: PlanRecord): Promise<void> {
     exportStatus: "",
     status: ACCEPTED,
   });
-  draw();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -462,8 +478,11 @@ async function exportPlan(format: string): Promise<void> {
 // The agent search
 
 async function startSearch(): Promise<void> {
-  if (screen.job || !screen.working) return;
-  const saved = await save();
+  const first = screen.working;
+  if (screen.job || !first) return;
+  // Saved already (the wizard's last step just did): no second write of the same text.
+  const current = !screen.dirty && !screen.saving && screen.record !== undefined && screen.record.id === first.id;
+  const saved = current ? screen.record : await save();
   const working = screen.working;
   if (!saved || !working?.id || screen.job) return;
   const requestId = crypto.randomUUID();
