@@ -11,6 +11,7 @@ import { companionAsking } from "./companion.js";
 import { errorText } from "./errors.js";
 import { button, pageHeading } from "./markup.js";
 import { render } from "./render.js";
+import { search } from "./search-state.js";
 import { state } from "./state.js";
 import { toast } from "./toast.js";
 import { showUpdate } from "./workspace.js";
@@ -25,10 +26,10 @@ export const SETUP_COPIED = "명령을 복사했습니다. PowerShell에 붙여�
 
 /**
  * What else may hold work an install would cut off: a paper search under way, the plan screen's
- * unsaved input and the PDF reader. Their screens set these; until then nothing is held.
+ * unsaved input and the PDF reader. The plan screen sets its own.
  */
 export const installHolds: { searching: () => boolean; planInput: () => boolean; readerOpen: () => boolean } = {
-  searching: () => false,
+  searching: () => search.searching,
   planInput: () => false,
   readerOpen: () => document.querySelector("[data-pdf-reader]") !== null,
 };
