@@ -8,8 +8,10 @@ import "./styles/markdown.css";
 import "./styles/search.css";
 import "./styles/settings.css";
 import "./styles/companion.css";
+import "./styles/plans.css";
 import { html, render as draw } from "lit-html";
 import { apiSettingsHooks, loadAPISettings } from "../components/api-settings.js";
+import { acceptSearchProcess, processHasUnsaved } from "../components/processes.js";
 import { api, platform } from "../lib/api.js";
 import { icon } from "../lib/ui.js";
 import { errorText } from "./errors.js";
@@ -17,10 +19,11 @@ import { act } from "./markup.js";
 import { installHandlers } from "./events.js";
 import { appRoot, render } from "./render.js";
 import { restoreSearchSession } from "./search-persist.js";
+import { onPlanAccepted } from "./search-targets.js";
 import { readPins, resetState, state } from "./state.js";
 import { toast } from "./toast.js";
 import { showUpdate } from "./workspace.js";
-import { connectCodex } from "./settings.js";
+import { connectCodex, installHolds } from "./settings.js";
 
 function storage(): Storage | undefined {
   try {
@@ -50,6 +53,8 @@ export async function boot(): Promise<void> {
   installHandlers();
   apiSettingsHooks.changed = render;
   apiSettingsHooks.notify = toast;
+  onPlanAccepted((plan) => void acceptSearchProcess(plan));
+  installHolds.planInput = processHasUnsaved;
   void loadAPISettings();
   api.updateStatus().then(showUpdate, () => {});
   try {

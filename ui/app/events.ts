@@ -1,5 +1,6 @@
 // The page-wide handlers: clicks into the dispatcher, typing, changes, submits, keys, leaving the
 // page, and the host's events.
+import { processHasUnsaved } from "../components/processes.js";
 import { api } from "../lib/api.js";
 import { action, keyed, runKey } from "./actions.js";
 import { questionComposing, questionTyped, submitQuestion } from "./companion.js";
@@ -199,7 +200,7 @@ function onKey(event: KeyboardEvent): void {
 function onLeave(event: BeforeUnloadEvent): void {
   persistSearchSession();
   flushSearchSession();
-  if (!state.dirty) return;
+  if (!state.dirty && !processHasUnsaved()) return;
   event.preventDefault();
   event.returnValue = "";
 }
