@@ -34,6 +34,8 @@ function plain(response: import("node:http").ServerResponse, status: number, tex
 export async function startPreviewServer(options: PreviewServerOptions = {}): Promise<PreviewServer> {
   const folder = options.folder ?? join(root, "dist");
   const base = options.base ?? "/";
+  // The header names the page's own image files by address, under the base path too.
+  let origin = "";
   const server: Server = createServer((request, response) => {
     void (async () => {
       if (request.method !== "GET" && request.method !== "HEAD") return plain(response, 405, "Method not allowed");
@@ -51,7 +53,7 @@ export async function startPreviewServer(options: PreviewServerOptions = {}): Pr
       } catch {
         return plain(response, 404, "Not found");
       }
-      response.writeHead(200, { ...pageHeaders(verdict.type), "Content-Length": String(body.length) });
+      response.writeHead(200, { ...pageHeaders(verdict.type, origin), "Content-Length": String(body.length) });
       response.end(request.method === "HEAD" ? undefined : body);
     })().catch(() => {
       if (!response.headersSent) plain(response, 500, "Internal error");
@@ -62,6 +64,7 @@ export async function startPreviewServer(options: PreviewServerOptions = {}): Pr
     server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  origin = `http://127.0.0.1:${port}${base.replace(/\/$/, "")}`;
   return {
     url: `http://127.0.0.1:${port}${base}`,
     close: () => new Promise((resolve) => server.close(() => resolve())),

@@ -11,6 +11,7 @@ const bothSides = [
   "ui/lib/contract.ts",
   "ui/lib/crossref-work.ts",
   "ui/lib/fences.ts",
+  "ui/lib/open-links.ts",
   "ui/lib/paper-links.ts",
   "ui/lib/plain.ts",
   "ui/lib/records.ts",

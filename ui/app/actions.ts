@@ -4,18 +4,21 @@
 import { API_ACTIONS, PURPOSE_COPIED, SOURCE_OPEN, apiSettingsAction, apiSettingsSettled, revealProvider, type ApiAction } from "../components/api-settings.js";
 import { api } from "../lib/api/index.js";
 import type { NoteType } from "../lib/records.js";
+import type { UpdateAction } from "../components/app-update.js";
 import type { GraphAction } from "../components/graph.js";
 import type { LinkAction } from "../lib/ui.js";
+import { companionActions } from "./companion.js";
 import { editComparison, exportTable } from "./compare.js";
 import { asking, closeModal, modalOpen } from "./dialog.js";
 import { keepOpen } from "./frame.js";
 import { loadMore, showStatus } from "./library.js";
 import { named } from "./markup.js";
 import { duplicate, newNote, projectStarter } from "./new-note.js";
-import { exportNote, followWiki, noteTab, openInObsidian, openNote, saveNote } from "./note-drawer.js";
-import { openPalette } from "./palette.js";
+import { exportNote, followWiki, noteTab, openInObsidian, openNote, saveNote, saveOver, showFootnote, takeCurrent } from "./note-drawer.js";
+import { openPalette, paletteMove, paletteOpen, paletteSelection } from "./palette.js";
 import { openCitation, showPDF } from "./pdf.js";
 import { render, route } from "./render.js";
+import { settingsActions } from "./settings.js";
 import { allNotes, invalidateScope, state, storePins, type NoteTab } from "./state.js";
 import { forgetSearch } from "./search-persist.js";
 import { directSearch, searchFromScreen, searchSelectedSource, supplement } from "./search-run.js";
@@ -111,6 +114,12 @@ export const actions = {
     key: { key: "k", mod: true },
     off: [...always, "dirty"],
   },
+  "palette-next": { run: () => paletteMove(1), key: { key: "arrowdown", when: paletteOpen } },
+  "palette-previous": { run: () => paletteMove(-1), key: { key: "arrowup", when: paletteOpen } },
+  "palette-open": {
+    run: (el) => openNote(el?.dataset.id ?? ""),
+    key: { key: "enter", when: paletteOpen, element: paletteSelection },
+  },
   refresh: {
     run: async () => {
       if (await refresh()) toast("파일 변경사항을 확인했습니다.");
@@ -141,7 +150,9 @@ export const actions = {
   },
   "note-tab": { run: (el) => noteTab((el?.dataset.tab ?? "read") as NoteTab) },
   "save-note": {
-    run: (el) => saveNote(el),
+    run: async (el) => {
+      if (await saveNote(el)) await refresh();
+    },
     key: {
       key: "s",
       mod: true,
@@ -149,10 +160,18 @@ export const actions = {
       element: (): HTMLElement | null => document.querySelector<HTMLElement>(named("save-note")),
     },
   },
+  // A refused save brings the file as it is now into the drawer, the typing kept.
+  "save-over": {
+    run: async () => {
+      if (await saveOver()) await refresh();
+    },
+  },
+  "take-current": { run: () => takeCurrent() },
   duplicate: { run: () => duplicate() },
   export: { run: () => exportNote() },
   obsidian: { run: () => openInObsidian() },
   wiki: { run: (el) => followWiki(el?.dataset.target ?? "") },
+  footnote: { run: (el) => showFootnote(el) },
   "new-note": {
     run: (el) => newNote((el?.dataset.type ?? "note") as NoteType),
     key: { key: "n", mod: true },
@@ -178,6 +197,8 @@ export const actions = {
   connect: { run: () => switchWorkspace("connect") },
   "create-vault": { run: () => switchWorkspace("create-vault") },
   demo: { run: () => openDemo() },
+  ...settingsActions,
+  ...companionActions,
 } satisfies Record<string, Action>;
 
 /** Every action's name; a name outside the table does not compile. */
@@ -187,6 +208,8 @@ export type ActionName = keyof typeof actions;
 true satisfies LinkAction extends ActionName ? true : never;
 // The link map's nodes name this one.
 true satisfies GraphAction extends ActionName ? true : never;
+// And the update panel's buttons.
+true satisfies UpdateAction extends ActionName ? true : never;
 
 function isAction(name: string): name is ActionName {
   return Object.hasOwn(actions, name);

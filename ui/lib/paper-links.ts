@@ -6,27 +6,6 @@ export class PaperLinkError extends Error {
   override readonly name = "PaperLinkError";
 }
 
-/** The public sites outside links may open on, matched exactly (a subdomain is another host). */
-export const OPEN_HOSTS: ReadonlySet<string> = new Set([
-  "search.crossref.org",
-  "www.crossref.org",
-  "dblp.org",
-  "www.semanticscholar.org",
-  "openalex.org",
-  "europepmc.org",
-  "www.kci.go.kr",
-  "www.riss.kr",
-  "www.kipris.or.kr",
-  "plus.kipris.or.kr",
-  "www.usenix.org",
-  "scholar.google.com",
-  "doi.org",
-  "arxiv.org",
-  "www.zotero.org",
-  "obsidian.md",
-  "ollama.com",
-]);
-
 /** A bare DOI (case kept), or empty text when the value is not one; `<…>` is part of a DOI, never markup. */
 export function cleanDOI(value: unknown): string {
   if (value === undefined || value === null || value === "" || value === 0) return "";

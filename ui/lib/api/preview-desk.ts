@@ -1,13 +1,12 @@
 // What the desktop does for the host, done by the browser: a file download for an export, the
 // clipboard, and a new tab for an allowed outside address.
 import type { ExportFormat } from "../records.js";
-import { OPEN_HOSTS } from "../paper-links.js";
+import { checkExternal } from "../open-links.js";
 import { PreviewError, fileName } from "./preview-notes.js";
 import { COPY_FAILED, LINK_REFUSED } from "./preview-texts.js";
 
 export const NAME_LIMIT = 90;
 export const RELEASE_AFTER = 2_000;
-const LINK_LIMIT = 4_000;
 
 const FILES: Record<ExportFormat, { type: string; extension: string }> = {
   csv: { type: "text/csv;charset=utf-8", extension: "csv" },
@@ -32,20 +31,11 @@ export function exportName(name: unknown, format: unknown): string {
   return `${base}.${exportKind(format).extension}`;
 }
 
-/** The address when it may be opened: at most 4,000 characters, https, no credentials, a listed host exactly. */
+/** The address when it may be opened: the host's rule for outside links, with the preview's one sentence. */
 export function allowedAddress(address: unknown): string {
-  if (typeof address !== "string" || address.length > LINK_LIMIT) throw new PreviewError(LINK_REFUSED);
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new PreviewError(LINK_REFUSED);
-  }
-  // `host` keeps a port that is not the default, so doi.org:8443 is not doi.org.
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || !OPEN_HOSTS.has(url.host)) {
-    throw new PreviewError(LINK_REFUSED);
-  }
-  return url.href;
+  const checked = checkExternal(address);
+  if (typeof checked === "string") throw new PreviewError(LINK_REFUSED);
+  return checked.href;
 }
 
 export interface DeskOptions {
