@@ -6,10 +6,10 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startPreviewServer, type PreviewServer } from "../../scripts/preview.js";
 import { buildPage, launch, root } from "./page-harness.js";
+import { bundleBackend } from "./preview-bundle.js";
 
 const WORKSPACE = "folivane-preview-v1";
 const BLOCKED = "이 미리보기 환경에서는 영구 저장이 차단되어 있습니다. 변경사항은 현재 세션 동안만 유지됩니다. 필요한 노트를 Markdown으로 내보내세요.";
@@ -24,21 +24,6 @@ const shot = (name: string) => (mkdirSync(shots, { recursive: true }), join(shot
 let browser: Browser;
 let server: PreviewServer;
 let backendModule: string;
-
-/** The preview backend as one ES module, served to the page at /__preview.js by a route. */
-async function bundleBackend(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: join(root, "ui/lib/api/preview.ts"), formats: ["es"], fileName: "preview" },
-    },
-  });
-  const first = (Array.isArray(output) ? output[0] : output) as { output: { code?: string }[] };
-  return first.output[0]!.code!;
-}
 
 beforeAll(async () => {
   buildPage();
@@ -123,6 +108,7 @@ describe("the browser preview", { timeout: 60_000 }, () => {
 
     await newNote(page, "미리보기에서 만든 노트");
     await page.waitForSelector(".drawer");
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
     await page.screenshot({ path: shot("preview-drawer-1500.png") });
     await page.reload();
     await page.waitForSelector(".frame");

@@ -13,6 +13,8 @@ import {
 } from "./preview-texts.js";
 
 export const WORKSPACE_KEY = "folivane-preview-v1";
+/** A new id with every write of the workspace, so a window sees another's write without reading megabytes. */
+export const WRITTEN_KEY = "folivane-preview-v1:written";
 export const DEMO_NAME = "Human–AI Research Lab";
 
 const FOLDERS: Record<NoteType, string> = { paper: "Papers", concept: "Concepts", question: "Questions", note: "Notes" };
@@ -200,12 +202,12 @@ export interface KeeperOptions extends NoteMaking {
 
 /**
  * The held workspace and its storage. Two windows of the page share one stored text: before a
- * write, the stored text is compared with what this window last read or wrote, and when another
- * window wrote since, the change is made again on its workspace, so neither erases the other.
+ * write, the write mark is compared with the one this window last read or wrote, and when another
+ * window wrote since, the change is made on its workspace instead, so neither erases the other.
  */
 export class WorkspaceKeeper {
   private held: WorkspaceSnapshot | undefined;
-  /** The stored text as this window last read or wrote it; null when there was none. */
+  /** The write mark as this window last read or wrote it; null when there was none. */
   private seen: string | null = null;
   private blocked = false;
 
@@ -220,17 +222,17 @@ export class WorkspaceKeeper {
     if (this.held) return structuredCopy(this.held);
     let text: string | null = null;
     try {
-      text = this.options.storage().getItem(WORKSPACE_KEY);
+      const storage = this.options.storage();
+      this.seen = storage.getItem(WRITTEN_KEY);
+      text = storage.getItem(WORKSPACE_KEY);
     } catch (failure) {
       if (isBlocked(failure)) this.blocked = true;
     }
     const stored = this.blocked ? undefined : readWorkspace(text, this.options);
     if (stored) {
-      this.seen = text;
       this.held = stored;
       return structuredCopy(stored);
     }
-    this.seen = text;
     return this.demo();
   }
 
@@ -263,7 +265,7 @@ export class WorkspaceKeeper {
       const newer = this.newerStored();
       if (newer) {
         this.held = newer.workspace;
-        this.seen = newer.text;
+        this.seen = newer.mark;
       }
     }
     const outcome = run(this.held!);
@@ -272,25 +274,29 @@ export class WorkspaceKeeper {
   }
 
   /** Another window's workspace, when it wrote since this one last read or wrote. */
-  private newerStored(): { workspace: WorkspaceSnapshot; text: string } | undefined {
-    let text: string | null;
+  private newerStored(): { workspace: WorkspaceSnapshot; mark: string | null } | undefined {
     try {
-      text = this.options.storage().getItem(WORKSPACE_KEY);
+      const storage = this.options.storage();
+      const mark = storage.getItem(WRITTEN_KEY);
+      if (mark === this.seen) return undefined;
+      const workspace = readWorkspace(storage.getItem(WORKSPACE_KEY), this.options);
+      return workspace ? { workspace, mark } : undefined;
     } catch {
       return undefined;
     }
-    if (text === this.seen || text === null) return undefined;
-    const workspace = readWorkspace(text, this.options);
-    return workspace ? { workspace, text } : undefined;
   }
 
   /** Stores the workspace and makes it the held one; storage full fails and keeps the held one. */
   private write(workspace: WorkspaceSnapshot): void {
     if (!this.blocked) {
       const text = JSON.stringify(workspace);
+      const mark = this.options.newId();
       try {
-        this.options.storage().setItem(WORKSPACE_KEY, text);
-        this.seen = text;
+        // The mark first: a workspace write that then fails only makes other windows read again.
+        const storage = this.options.storage();
+        storage.setItem(WRITTEN_KEY, mark);
+        storage.setItem(WORKSPACE_KEY, text);
+        this.seen = mark;
         this.held = workspace;
         return;
       } catch (failure) {
