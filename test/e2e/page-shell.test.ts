@@ -69,14 +69,12 @@ describe("boot", { timeout: 60_000 }, () => {
     await page.context().close();
   });
 
-  test("without a host the page says so plainly", async () => {
+  test("without a host the page opens its browser preview on the demo", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(server.url);
-    await page.waitForSelector(".boot-failure");
-    expect(await page.locator(".boot-failure p").textContent()).toBe(
-      "Folivane 앱에 연결되지 않았습니다. 앱을 실행한 뒤 앱이 여는 창에서 사용해 주세요.",
-    );
+    await page.waitForSelector(".frame");
+    expect(await page.locator(".workspace-text small").textContent()).toBe("데모 연구공간");
     expect(await page.getAttribute("html", "data-platform")).toBe("browser");
     await context.close();
   });
