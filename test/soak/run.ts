@@ -46,6 +46,7 @@ for (const [name, module] of [
   ["fuzz", "./fuzz.js"],
   ["address", "./address.js"],
   ["forged", "./forged.js"],
+  ["drawers", "./drawers.js"],
 ] as const) {
   if (!want(name)) continue;
   const loaded = (await import(module).catch(() => null)) as { soak?: () => Promise<{ lines: string[]; failed: boolean }> } | null;
