@@ -16,7 +16,8 @@ function contentPolicy(): Plugin {
 export default defineConfig({
   root: "ui",
   base: "./",
-  publicDir: "public",
+  // The application icon lives in assets/ at the top, copied beside the built page.
+  publicDir: "../assets",
   plugins: [contentPolicy()],
   build: {
     outDir: "../dist",

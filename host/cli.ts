@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { startHost } from "./main/start-host.js";
-import { openAppWindow } from "./shell/app-window.js";
+import { hasDisplay, openAppWindow } from "./shell/app-window.js";
 import { KeyringSecrets } from "./shell/keyring-secrets.js";
 import { buildFolder, projectRoot, toolServerScript } from "./shell/locations.js";
 import { systemDesk } from "./shell/os.js";
@@ -16,6 +16,7 @@ export interface CliOptions {
   open: boolean;
 }
 
+export const NO_DISPLAY = "화면이 없어 창을 열지 못했으니, 위 주소를 브라우저에서 열어 주세요.\n";
 const USAGE = "사용법: npm start -- [--port 번호] [--data-dir 폴더] [--no-open]";
 
 /** Parses the command line; throws the usage text on anything it does not know. */
@@ -86,7 +87,9 @@ export async function main(argv: readonly string[]): Promise<void> {
   process.once("SIGTERM", stop);
 
   process.stdout.write(`Folivane이 시작되었습니다: ${shell.launchAddress}\n`);
-  if (options.open) {
+  if (options.open && !hasDisplay()) {
+    process.stdout.write(NO_DISPLAY);
+  } else if (options.open) {
     const opened = await openAppWindow(shell.launchAddress, profileFolder(dataDir));
     if (!opened) {
       try {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { startHost, type Host } from "./start-host.js";
 import { createTestPlatform, type TestPlatform } from "../shell/test-platform.js";
-import type { WorkspaceSnapshot } from "../types.js";
+import type { Note, WorkspaceSnapshot } from "../types.js";
 import { demoNotes } from "../../shared/seed/demo-notes.js";
 import { DEMO_FALLBACK, NO_WORKSPACE, WRITE_CANCELLED } from "./workspace.js";
 import { FOLDER_EXISTS, NOTE_NOT_FOUND } from "./workspace-operations.js";
@@ -259,6 +259,27 @@ describe("the folder watcher of the current workspace", () => {
     await expect(call(host, "connect")).rejects.toThrow();
     writeFileSync(join(data, "sample-vault", "A.md"), "# A\n");
     await vi.waitFor(() => expect(platform.events).toEqual([{ event: "changed" }]), { timeout: 3000, interval: 20 });
+  });
+
+  test("the app's own saves raise no notice; an outside edit of the same note does, and a save over it names the new revision", async () => {
+    const data = temporary();
+    const platform = createTestPlatform({ folders: { data, documents: data, home: data } });
+    const host = await startHost({ platform, dataDir: data, obsidianRegistry: [], env: {}, watchDelayMs: 60 });
+    hosts.push(host);
+    await call(host, "load");
+    const created = (await call(host, "save", newNote)) as Note;
+    const saved = (await call(host, "update", { id: created.id, body: "고친 본문", revision: created.revision })) as Note;
+    await call(host, "status", { id: saved.id, status: "reading" });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(platform.events).toEqual([]);
+
+    const file = join(data, "sample-vault", ...saved.path.split("/"));
+    writeFileSync(file, readFileSync(file, "utf8").replace("고친 본문", "다른 앱의 본문"));
+    await vi.waitFor(() => expect(platform.events).toEqual([{ event: "changed" }]), { timeout: 3000, interval: 20 });
+    const now = ((await call(host, "refresh")) as WorkspaceSnapshot).notes.find((note) => note.id === saved.id)!;
+    expect(now).toMatchObject({ id: saved.id, body: expect.stringContaining("다른 앱의 본문"), status: "reading", managed: true });
+    // Its revision is the one a deliberate save over the change names.
+    await expect(call(host, "update", { id: saved.id, body: "내 본문", revision: now.revision })).resolves.toMatchObject({ body: "내 본문" });
   });
 
   test("no notice goes out while there is no window", async () => {

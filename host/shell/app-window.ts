@@ -49,6 +49,12 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return installPlaces(env).find((place) => existsSync(place)) ?? null;
 }
 
+/** Whether a window can be shown at all: on Linux and the other Unix systems only with a display server. */
+export function hasDisplay(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (platform === "darwin" || platform === "win32") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 export function appWindowArgs(launchAddress: string, profileFolder: string): string[] {
   const args = [
     `--app=${launchAddress}`,
@@ -59,6 +65,8 @@ export function appWindowArgs(launchAddress: string, profileFolder: string): str
     "--disable-sync",
     "--disable-background-networking",
     "--disable-component-update",
+    // The page is Korean on purpose; the browser's offer to translate it would greet every start.
+    "--disable-features=Translate",
   ];
   // Chromium refuses to start as root without this.
   if (process.getuid?.() === 0) args.push("--no-sandbox");

@@ -20,6 +20,7 @@ import {
   validateInput,
   wellFormed,
 } from "./note.js";
+import { OwnWrites } from "./own-writes.js";
 import { MARKER_NAME, MARKER_TEXT, SCAN_LIMITS, scanFolder } from "./scan.js";
 
 export const DEMO_NAME = "Human–AI Research Lab";
@@ -51,6 +52,8 @@ export class VaultEngine {
   #writeDir: string | null = null;
   #tail: Promise<unknown> = Promise.resolve();
   readonly #now: () => Date;
+  /** The note files this engine wrote lately, for the watcher. */
+  readonly ownWrites = new OwnWrites();
 
   constructor(root: string, mode: WorkspaceMode = "vault", options: EngineOptions = {}) {
     this.#root = path.resolve(root);
@@ -175,6 +178,7 @@ export class VaultEngine {
       for (let i = 0; i < 1000; i += 1) {
         const relative = path.join(folder, i === 0 ? `${stem}.md` : `${stem} (${i}).md`);
         const full = await safePath(this.#root, relative, true);
+        this.ownWrites.record(relative, text);
         if (!(await this.#writeNew(full, text))) continue;
         const note = parseNote(text, relative, this.#now().toISOString(), true);
         this.notes.set(note.id, note);
@@ -225,6 +229,7 @@ export class VaultEngine {
       const history = path.join(this.#requireWriteDir(), HISTORY, note.id);
       await mkdir(await safePath(this.#root, history, true), { recursive: true });
       const historyDir = await safePath(this.#root, history);
+      this.ownWrites.record(relative, text);
       await replaceChecked({
         full,
         text,

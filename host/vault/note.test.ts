@@ -73,7 +73,9 @@ describe("frontmatter", () => {
     ["---\n---\ntitle: T\n---\nbody", { title: "T" }, "body"],
     ["---\ntitle: T\n--- \n---x\n", {}, "---\ntitle: T\n--- \n---x\n"],
     ["---\ntags:\n  - a\n\t- 'b'\n---\n", { tags: ["a", "b"] }, ""],
-    ["---\ntags:\n- a\n- b\n---\n", { tags: [] }, ""],
+    // Obsidian's Properties write block lists from the first column.
+    ["---\ntags:\n- a\n- b\naliases:\n-   'Lee and See'\n---\n", { tags: ["a", "b"], aliases: ["Lee and See"] }, ""],
+    ["---\ntags:\n-\n- a\n-b\n---\n", { tags: ["", "a"] }, ""],
     ["---\ntags: [x]\n  - y\n---\n", { tags: ["x", "y"] }, ""],
     ["---\ntitle: T\n  - y\n---\n", { title: "T" }, ""],
     ["---\ntitle: A\ntitle: B\n---\n", { title: "B" }, ""],
@@ -91,6 +93,35 @@ describe("frontmatter", () => {
 
 describe("parseNote", () => {
   const at = "2024-01-02T03:04:05.678Z";
+
+  test("a note written by Obsidian: block lists from the first column, tags written with #", () => {
+    const raw = [
+      "---",
+      "tags:",
+      '- "#hci"',
+      "- trust",
+      "- '#'",
+      "aliases:",
+      "  - Lee and See",
+      "authors:",
+      "- John D. Lee",
+      "- Katrina A. See",
+      "created: 2024-03-01",
+      "---",
+      "# Trust in Automation",
+    ].join("\n");
+    const note = parseNote(raw, "Papers/lee-see.md", at);
+    expect(note).toMatchObject({
+      title: "Trust in Automation",
+      tags: ["hci", "trust"],
+      aliases: ["Lee and See"],
+      authors: "John D. Lee, Katrina A. See",
+      managed: false,
+    });
+    // A note the app writes keeps its tags as written.
+    const own = parseNote(serialize({ title: "T", type: "note", status: "inbox", tags: ["#x"], body: "" }), "Folivane/Notes/T.md", at, true);
+    expect(own.tags).toEqual(["#x"]);
+  });
 
   test("derives the record in field order", () => {
     const raw = [

@@ -78,7 +78,8 @@ function lines(text: string): string[] {
 
 // `s`: a value may hold U+2028/U+2029, which JSON leaves unescaped.
 const KEY_LINE = /^([A-Za-z0-9_-]+):(.*)$/s;
-const ITEM_LINE = /^\s+-\s+(.*)$/s;
+// A list item, indented or (as Obsidian's Properties write it) from the first column.
+const ITEM_LINE = /^\s*-(?:\s+(.*))?$/s;
 
 export function frontmatter(raw: string): Frontmatter {
   const data: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
@@ -97,7 +98,7 @@ export function frontmatter(raw: string): Frontmatter {
     const item = ITEM_LINE.exec(line);
     if (item && active !== null) {
       const list = data[active];
-      if (Array.isArray(list)) list.push(scalar(item[1] as string));
+      if (Array.isArray(list)) list.push(scalar(item[1] ?? ""));
     }
   }
   return { data, body: raw.slice(block.end), prefix: raw.slice(0, block.end) };
@@ -206,7 +207,8 @@ export function parseNote(raw: string, relative: string, modified: string, manag
     title: titleOf(data, body, notePath),
     type,
     status: isNoteStatus(data.status) ? data.status : "inbox",
-    tags: strings(data.tags),
+    // Foreign notes may write a tag as Markdown does, `#hci`; the files the app writes keep theirs.
+    tags: data.folivane === true ? strings(data.tags) : strings(data.tags).map(bareTag).filter((tag) => tag !== ""),
     aliases: strings(data.aliases),
     links: extractLinks(body),
     body,
@@ -224,6 +226,10 @@ export function parseNote(raw: string, relative: string, modified: string, manag
     starred: data.starred === true,
   };
   return note;
+}
+
+function bareTag(tag: string): string {
+  return tag.startsWith("#") ? tag.slice(1).trim() : tag;
 }
 
 /** Wiki-link targets of a body, outside code, in order of first appearance. */

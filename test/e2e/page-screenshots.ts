@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { buildPage, launch, root, startRealHost, type RealHost } from "./page-harness.js";
+import { scholarlyFake } from "./search-fakes.js";
 
 /** Lets transitions and the dialog's fade finish, so a picture shows the screen at rest. */
 async function shot(page: Page, file: string): Promise<void> {
@@ -18,7 +19,7 @@ const widths = [
 ] as const;
 
 /** The comparison with three demo papers (one cell citing a PDF page), its empty state, and the editor of a read-only note. */
-async function comparisonShots(address: string): Promise<void> {
+async function comparisonShots(host: RealHost): Promise<void> {
   const outside = await startRealHost((folder) =>
     writeFileSync(
       join(folder, "남의 논문.md"),
@@ -26,17 +27,18 @@ async function comparisonShots(address: string): Promise<void> {
     ),
   );
   try {
-    await comparisonScreens(address, outside);
+    await comparisonScreens(host, outside);
   } finally {
     await outside.stop();
   }
 }
 
-async function comparisonScreens(address: string, outside: RealHost): Promise<void> {
+async function comparisonScreens(host: RealHost, outside: RealHost): Promise<void> {
   for (const [label, viewport] of widths) {
     const context = await browser.newContext({ viewport, locale: "ko-KR" });
     const page = await context.newPage();
-    await page.goto(address);
+    // A launch address works once: each visit takes a fresh one.
+    await page.goto(host.shell.launchAddress);
     await page.waitForSelector(".frame");
     await page.click(".sidebar [data-action=nav][data-view=compare]");
     await shot(page, join(out, `compare-empty-${label}.png`));
@@ -90,7 +92,10 @@ async function mapShots(): Promise<void> {
 const out = process.argv[2] ?? join(root, ".tmp-screenshots");
 mkdirSync(out, { recursive: true });
 buildPage();
-const real = await startRealHost();
+// The scholarly services answer from host/fixtures; Europe PMC fails, for the recovery notice.
+const fake = scholarlyFake();
+fake.failing.add("europepmc");
+const real = await startRealHost({ fetch: fake.fetch });
 const browser = await launch();
 try {
   for (const [label, viewport] of [
@@ -121,9 +126,32 @@ try {
     await page.waitForSelector(".palette");
     await page.keyboard.type("신뢰");
     await shot(page, join(out, `palette-${label}.png`));
+    await page.keyboard.press("Escape");
+    // The paper search: introduction, results with a notice, the target panel, the restore notice.
+    await page.click(".sidebar [data-action=nav][data-view=search]");
+    await shot(page, join(out, `search-intro-${label}.png`));
+    await page.fill("[data-field=paper-query]", "deep learning");
+    await page.click(".search-form button[type=submit]");
+    await page.waitForSelector(".result-card");
+    await shot(page, join(out, `search-results-${label}.png`));
+    await page.locator("[data-field=search-check]").first().check();
+    await page.click("[data-action=search-targets]");
+    await page.waitForSelector(".target-panel");
+    await page.locator(".target-panel").scrollIntoViewIfNeeded();
+    await shot(page, join(out, `search-targets-${label}.png`));
+    await page.waitForTimeout(400);
+    await page.reload();
+    await page.waitForSelector(".result-card");
+    await shot(page, join(out, `search-restored-${label}.png`));
+    await page.click("[data-action=search-forget]");
+    // The research sources' panel, with one provider's section open.
+    await page.click(".sidebar .settings-entry");
+    await page.locator("details[data-provider=openalex] > summary").click();
+    await page.locator(".api-settings").scrollIntoViewIfNeeded();
+    await shot(page, join(out, `sources-panel-${label}.png`));
     await context.close();
   }
-  await comparisonShots(real.shell.launchAddress);
+  await comparisonShots(real);
   await mapShots();
   console.log(`screenshots in ${out}`);
 } finally {

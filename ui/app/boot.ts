@@ -4,14 +4,18 @@ import "./styles/base.css";
 import "./styles/frame.css";
 import "./styles/screens.css";
 import "./styles/dialogs.css";
+import "./styles/search.css";
 import { html, render as draw } from "lit-html";
+import { apiSettingsHooks, loadAPISettings } from "../components/api-settings.js";
 import { api, platform } from "../lib/api.js";
 import { icon } from "../lib/ui.js";
 import { errorText } from "./errors.js";
 import { act } from "./markup.js";
 import { installHandlers } from "./events.js";
 import { appRoot, render } from "./render.js";
+import { restoreSearchSession } from "./search-persist.js";
 import { readPins, resetState, state } from "./state.js";
+import { toast } from "./toast.js";
 import { showUpdate } from "./workspace.js";
 
 function storage(): Storage | undefined {
@@ -40,12 +44,16 @@ export async function boot(): Promise<void> {
   document.documentElement.dataset.platform = platform;
   resetState(readPins(storage()));
   installHandlers();
+  apiSettingsHooks.changed = render;
+  apiSettingsHooks.notify = toast;
+  void loadAPISettings();
   api.updateStatus().then(showUpdate, () => {});
   try {
     performance.mark("folivane:load-start");
     const ws = await api.load();
     performance.mark("folivane:load-end");
     state.ws = ws;
+    restoreSearchSession(true);
     appRoot().replaceChildren();
     render();
     performance.mark("folivane:interactive");

@@ -10,6 +10,10 @@ import { createNote } from "./new-note.js";
 import { changeStatus, typed } from "./note-drawer.js";
 import { paletteTyped } from "./palette.js";
 import { render } from "./render.js";
+import { flushSearchSession, persistSearchSession } from "./search-persist.js";
+import { listenSourceSearch, searchFromScreen } from "./search-run.js";
+import { search } from "./search-state.js";
+import { searchChanged } from "./search-targets.js";
 import { state } from "./state.js";
 import { toast } from "./toast.js";
 import { outsideChange, showUpdate } from "./workspace.js";
@@ -80,12 +84,24 @@ function onInput(event: Event): void {
     case "note-editor":
       typed(field.value);
       break;
+    case "paper-query":
+      // Also while composing: the state then always holds what the field shows, so a redraw never
+      // writes into a composition.
+      search.paperQuery = field.value;
+      persistSearchSession();
+      break;
   }
 }
 
 function onCompositionEnd(event: CompositionEvent): void {
   const field = event.target as HTMLInputElement;
   if (field.dataset?.field === "list-filter") applyFilter(field);
+}
+
+/** The search screen's own change handler: its result check boxes and selectors. */
+function onSearchChange(event: Event): void {
+  const field = event.target;
+  if (field instanceof HTMLInputElement || field instanceof HTMLSelectElement) searchChanged(field);
 }
 
 function onChange(event: Event): void {
@@ -104,6 +120,12 @@ function onSubmit(event: SubmitEvent): void {
   const form = event.target as HTMLFormElement;
   if (form.dataset.form === "new-note") void createNote(form);
   else if (form.dataset.form === "comparison") void saveComparison(form);
+  else if (form.dataset.form === "paper-search") {
+    const query = form.querySelector<HTMLInputElement>("[data-field=paper-query]")?.value ?? "";
+    if (!state.switching && !search.searchAdding && !search.searching) {
+      searchFromScreen(query).catch((failure: unknown) => toast(errorText(failure), true));
+    }
+  }
 }
 
 const focusable =
@@ -164,6 +186,8 @@ function onKey(event: KeyboardEvent): void {
 }
 
 function onLeave(event: BeforeUnloadEvent): void {
+  persistSearchSession();
+  flushSearchSession();
   if (!state.dirty) return;
   event.preventDefault();
   event.returnValue = "";
@@ -174,9 +198,15 @@ export function installHandlers(): void {
   document.addEventListener("input", onInput);
   document.addEventListener("compositionend", onCompositionEnd);
   document.addEventListener("change", onChange);
+  document.addEventListener("change", onSearchChange);
   document.addEventListener("submit", onSubmit);
   document.addEventListener("keydown", onKey);
   window.addEventListener("beforeunload", onLeave);
+  listenSourceSearch();
+  window.addEventListener("pagehide", () => {
+    persistSearchSession();
+    flushSearchSession();
+  });
   api.onChanged(() => outsideChange());
   api.onUpdateStatus((record) => showUpdate(record));
 }

@@ -1,15 +1,10 @@
 // The placeholders of the views not built yet: reachable from the menu, saying what each will hold.
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
+import { sourceSettings } from "../components/api-settings.js";
 import { button, emptyState, pageHeading } from "./markup.js";
 import type { ViewId } from "./views.js";
 
 const texts: Partial<Record<ViewId, [string, string, string, string]>> = {
-  search: [
-    "논문 찾기",
-    "주제나 제목으로 학술 데이터베이스를 검색해요.",
-    "논문 검색 화면을 준비하고 있어요.",
-    "Crossref, Europe PMC 등에서 찾은 논문을 골라 보관함에 넣는 화면이 이곳에 열립니다.",
-  ],
   process: [
     "연구 계획",
     "목차를 짜고 섹션마다 필요한 논문을 모아요.",
@@ -32,5 +27,6 @@ export function placeholder(view: ViewId): TemplateResult {
           ${button("create-vault", "새 연구공간", { icon: "plus" })}
           ${button("demo", "데모 연구공간 열기", { cls: "text-btn" })}`
       : button("nav", "시작하기로 돌아가기", { icon: "back", data: { view: "home" } });
-  return html`${pageHeading(title, subtitle)}${emptyState(emptyTitle, emptyText, actions)}`;
+  // Until the settings screen is built, its place shows the research sources' panel too.
+  return html`${pageHeading(title, subtitle)}${emptyState(emptyTitle, emptyText, actions)}${view === "settings" ? sourceSettings() : nothing}`;
 }

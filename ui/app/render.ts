@@ -7,6 +7,9 @@ import { graphPage } from "./graph-page.js";
 import { home } from "./home.js";
 import { library } from "./library.js";
 import { placeholder } from "./placeholders.js";
+import { searchPage } from "./search.js";
+import { persistSearchSession } from "./search-persist.js";
+import { abandonSearch } from "./search-run.js";
 import { resetSlices, state } from "./state.js";
 import type { ViewId } from "./views.js";
 
@@ -19,6 +22,8 @@ function screen(): TemplateResult {
     case "concepts":
     case "questions":
       return library();
+    case "search":
+      return searchPage();
     case "compare":
       return comparisonPage();
     case "graph":
@@ -34,6 +39,7 @@ export function appRoot(): HTMLElement {
 
 export function render(): void {
   if (!state.ws) return;
+  persistSearchSession();
   const root = appRoot();
   const area = document.getElementById("main-area");
   const scroll = area && state.renderedView === state.view ? area.scrollTop : 0;
@@ -46,6 +52,7 @@ export function render(): void {
 
 /** Goes to a view; the slices kept per view start over. */
 export function route(view: ViewId): void {
+  if (state.view === "search" && view !== "search") abandonSearch();
   state.view = view;
   resetSlices("route");
   render();

@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import { iconNames } from "./icons.js";
 import { blankNote } from "./fixtures/notes.js";
 import type { Note } from "./records.js";
-import { e, fileStem, icon, inline, linksFor, localEvidence, markdown, resolveWiki, short } from "./ui.js";
+import { e, fileStem, icon, inline, linksFor, localEvidence, markdown, resolveWiki, short, withoutTitleHeading } from "./ui.js";
 
 let n = 0;
 function note(fields: Partial<Note>): Note {
@@ -224,4 +224,18 @@ test("every icon is a stroked 24-unit drawing hidden from assistive technology; 
   const unknown = box.innerHTML;
   render(icon("paper"), box);
   expect(unknown).toBe(box.innerHTML);
+});
+
+describe("withoutTitleHeading", () => {
+  // [body, title, shown]
+  const cases: [string, string, string][] = [
+    ["# Trust\n\nText", "Trust", "\nText"],
+    ["\n\r\n# Trust  \r\nText", "Trust", "Text"],
+    ["# Trust", "Trust", ""],
+    ["# Other\n\nText", "Trust", "# Other\n\nText"],
+    ["Intro\n# Trust\n", "Trust", "Intro\n# Trust\n"],
+    ["## Trust\nText", "Trust", "## Trust\nText"],
+    ["#Trust\nText", "Trust", "#Trust\nText"],
+  ];
+  test.each(cases)("%j under %j", (body, title, shown) => expect(withoutTitleHeading(body, title)).toBe(shown));
 });

@@ -52,6 +52,19 @@ export function fileStem(note: Pick<Note, "path">): string {
   return last.replace(/\.md$/i, "");
 }
 
+/**
+ * The body without its first line when that line is the `# ` heading of the title already shown
+ * (blank lines before it go with it).
+ */
+export function withoutTitleHeading(body: string, title: string): string {
+  const start = /^(?:[^\S\n]*\r?\n)*/.exec(body)![0].length;
+  const end = body.indexOf("\n", start);
+  const line = (end < 0 ? body.slice(start) : body.slice(start, end)).replace(/\r$/, "");
+  const heading = /^#[^\S\r\n]+(.*)$/.exec(line);
+  if (!heading || heading[1]!.trim() !== title.trim()) return body;
+  return end < 0 ? "" : body.slice(end + 1);
+}
+
 type Index = Map<string, Note[]>;
 
 function addKey(index: Index, key: string, note: Note): void {
@@ -219,3 +232,14 @@ export function localEvidence(notes: readonly Note[], question: string): NoteExc
   }
   return hits.sort((a, b) => b.score - a.score).slice(0, 5);
 }
+
+/** A stored time as local date and time in Korean style; text that is no time stays as it is. */
+export function koreanDateTime(iso: string): string {
+  const time = new Date(iso);
+  if (Number.isNaN(time.getTime())) return iso;
+  // One formatter for the page: making one per call costs more than drawing a result card.
+  koreanFormat ??= new Intl.DateTimeFormat("ko-KR", { dateStyle: "medium", timeStyle: "short" });
+  return koreanFormat.format(time);
+}
+
+let koreanFormat: Intl.DateTimeFormat | undefined;
