@@ -150,7 +150,7 @@ export async function soak(): Promise<{ lines: string[]; failed: boolean }> {
   return {
     lines: [
       `long use: ${figures.drawers} drawers opened (palette, wiki links, backlinks; tabs switched; every 4th closed;` +
-        ` ${figures.exports} save dialogs cancelled); ` +
+        ` ${figures.exports} save dialogs cancelled);` +
         ` ${figures.answered}/${figures.checks} bridge checks answered, ${figures.changesSeen}/${figures.outsideChanges} outside changes reached the page;` +
         ` heap ${mb(first.heapBytes)} → ${mb(last.heapBytes)}, DOM nodes ${first.nodes} → ${last.nodes}, listeners ${first.listeners} → ${last.listeners}`,
       ...figures.samples.map((s) => `  after ${String(s.drawers).padStart(3)}: heap ${mb(s.heapBytes)}, ${s.nodes} nodes, ${s.listeners} listeners`),
