@@ -31,14 +31,47 @@ const pieces = (list: string[], maxLength: number) => fc.array(fc.constantFrom(.
 // --- the Markdown renderer ---
 
 const markdownPieces = [
-  "[[", "]]", "|", "\\|", "**", "`", "```", "~~~", "    ```", "<", ">", "&", "&amp;", '"', "'", "#", "## ", "#### ", "##### ",
-  "- ", "* ", "> ", "\n", "\r\n", "\r", " ", "\t", "a", "가", "🙂", "\uE000", "\uE001", "0", "1", "<script>", "<img src=x onerror=alert(1)>",
-  '" onclick="x', "x.pdf#page=3", ".pdf#page=", "javascript:", "=", "\\", "\u0000", "\uD800",
+  "[[", "]]", "|", "\\|", "![[", "a.png", "|100", "#^b", "**", "*", "_", "`", "```", "~~~", "    ```", "==", "~~", "<", ">", "&", "&amp;",
+  '"', "'", "#", "## ", "###### ", "- ", "* ", "1. ", "3) ", "> ", "> [!note] ", "> [!tip]- ", "> [!x\" onclick=\"y] ", "- [ ] ", "- [x] ",
+  "[^1]", "[^1]: ", "|-|", "|:-:|", "---", "\n", "\r\n", "\r", " ", "\t", "a", "가", "🙂", "0", "1", "[", "](", ")", "![", "<script>",
+  "<img src=x onerror=alert(1)>", "<div>", '" onclick="x', "x.pdf#page=3", "b.md", "https://example.org/", "http://127.0.0.1/",
+  "javascript:alert(1)", "data:text/html,x", "mailto:a@b", "www.example.org", "=", "\\", "\u0000", "\uD800",
 ];
 
 const window = new Window();
-const ELEMENTS = new Set(["P", "UL", "LI", "H2", "H3", "H4", "BLOCKQUOTE", "PRE", "CODE", "STRONG", "BUTTON"]);
-const BUTTON_CLASSES = new Set(["wikilink", "wikilink citation"]);
+const free = () => true;
+const exactly =
+  (...values: string[]) =>
+  (value: string) =>
+    values.includes(value);
+const digits = (value: string) => /^\d{1,9}$/.test(value);
+const callout = (value: string) => /^callout callout-[a-z]+$/.test(value);
+/** Every element the renderer writes, with the attributes it may carry and what their values may be. */
+const OWN: Record<string, Record<string, (value: string) => boolean>> = {
+  P: {}, H2: {}, H3: {}, H4: {}, H5: {}, H6: {}, BLOCKQUOTE: {}, UL: {}, EM: {}, STRONG: {}, S: {}, HR: {}, BR: {},
+  THEAD: {}, TBODY: {}, TR: {}, TABLE: {}, CODE: {}, MARK: {},
+  OL: { start: digits, class: exactly("footnotes-list") },
+  LI: { class: exactly("task", "task done", "footnote-item"), "data-footnote": digits },
+  PRE: { class: exactly("md-code") },
+  TH: { class: exactly("align-left", "align-center", "align-right") },
+  TD: { class: exactly("align-left", "align-center", "align-right") },
+  DIV: { class: (value) => callout(value) || ["md-table", "callout-title", "callout-content"].includes(value), "data-callout": free },
+  DETAILS: { class: callout, "data-callout": free, open: exactly("") },
+  SUMMARY: { class: exactly("callout-title") },
+  SECTION: { class: exactly("footnotes") },
+  SUP: { class: exactly("footnote-ref") },
+  SPAN: { class: exactly("embed-name", "md-link-text"), title: free },
+  INPUT: { type: exactly("checkbox"), class: exactly("task-box"), disabled: exactly(""), checked: exactly("") },
+  BUTTON: {
+    type: exactly("button"),
+    class: exactly("wikilink", "wikilink citation", "wikilink embed", "wikilink citation embed", "md-link", "footnote-link"),
+    "data-action": exactly("wiki", "pdf-citation", "open-url", "footnote"),
+    "data-target": free,
+    // Only addresses the page may hand to the system's browser.
+    "data-url": (value) => /^https?:\/\/[^\s]/.test(value),
+    title: free,
+  },
+};
 
 /** Why the markup holds something outside the renderer's own set, or null. */
 export function foreignMarkup(out: string): string | null {
@@ -46,16 +79,13 @@ export function foreignMarkup(out: string): string | null {
   box.innerHTML = out;
   for (const node of [...box.querySelectorAll("*")]) {
     const name = node.tagName.toUpperCase();
-    if (!ELEMENTS.has(name)) return `element ${name}`;
+    const allowed = OWN[name];
+    if (!allowed) return `element ${name}`;
     for (const { name: attribute, value } of [...node.attributes]) {
-      const own =
-        (name === "PRE" && attribute === "class" && value === "md-code") ||
-        (name === "BUTTON" && attribute === "type" && value === "button") ||
-        (name === "BUTTON" && attribute === "class" && BUTTON_CLASSES.has(value ?? "")) ||
-        (name === "BUTTON" && attribute === "data-action" && (value === "wiki" || value === "pdf-citation")) ||
-        (name === "BUTTON" && attribute === "data-target");
-      if (!own) return `attribute ${attribute}=${JSON.stringify(value)} on ${name}`;
+      if (!allowed[attribute]?.(value ?? "")) return `attribute ${attribute}=${JSON.stringify(value)} on ${name}`;
     }
+    // No button inside a button: the page's click would go to the outer one.
+    if (name === "BUTTON" && node.parentElement?.closest("button")) return "a button inside a button";
   }
   return null;
 }
