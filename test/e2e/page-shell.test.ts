@@ -309,7 +309,8 @@ describe("note drawer", { timeout: 60_000 }, () => {
     await page.locator("[data-field=note-editor]").fill("버려질 글");
     await page.evaluate(() => (window as any).__fake.touch((window as any).__fake.notes[1].id));
     const toasts = await recordToasts(page);
-    await page.evaluate(() => ((window as any).__fakeDelay = 150));
+    // Long enough that the save is still pending when the switch begins, even on a loaded machine.
+    await page.evaluate(() => ((window as any).__fakeDelay = 1000));
     await page.keyboard.press("Control+s");
     await page.locator(".sidebar [data-action=connect]").dispatchEvent("click");
     await page.click("[data-answer=yes]");
@@ -323,7 +324,7 @@ describe("note drawer", { timeout: 60_000 }, () => {
     const page = await open();
     await openDrawer(page, "신뢰 보정");
     await page.click("[data-action=note-tab][data-tab=edit]");
-    await page.evaluate(() => ((window as any).__fakeDelay = 150));
+    await page.evaluate(() => ((window as any).__fakeDelay = 1000));
     await page.locator(".sidebar [data-action=connect]").dispatchEvent("click");
     await page.locator("[data-field=note-editor]").focus();
     await page.keyboard.press("Control+s");
