@@ -11,11 +11,13 @@ import { HIGHLIGHTED, labelledPdf, longPdf, NOTE_ONLY, QUOTE_SENTENCE } from "./
 let browser: Browser;
 const running: RealHost[] = [];
 let labelled: Uint8Array;
+let thousands: Uint8Array;
 
 beforeAll(async () => {
   buildPage();
   browser = await launch();
   labelled = await labelledPdf();
+  thousands = await longPdf(2000);
 }, 120_000);
 
 afterAll(async () => {
@@ -135,5 +137,135 @@ describe("the PDF reader", { timeout: 90_000 }, () => {
     });
     expect(Math.abs(top - 24)).toBeLessThan(2);
     expect(await page.inputValue("[data-pdf-part=page]")).toBe("7");
+  });
+
+  test("refusals: too many pages, a password, too large, a stored PDF changed on disk", async () => {
+    const { page, real } = await startReal();
+    const locked = readFileSync(join(import.meta.dirname, "fixtures", "pdf", "locked.pdf"));
+    const huge = new Uint8Array(26_214_401);
+    huge.set(new TextEncoder().encode("%PDF-1.7\n"));
+    const cases: [string, Uint8Array, string][] = [
+      ["long.pdf", await longPdf(2001), "최대 2,000쪽까지 지원합니다."],
+      ["locked.pdf", locked, "암호로 보호된 PDF입니다. 잠금을 해제한 사본을 가져오세요."],
+      ["huge.pdf", huge, "PDF는 25MB 이하로 선택하세요."],
+    ];
+    await openFile(page, "first.pdf", labelled);
+    await expect.poll(() => stateLabel(page).textContent()).toBe("PDF 확인 후 저장");
+    for (const [name, bytes, text] of cases) {
+      // A shown but unstored PDF is unsaved work: choosing another file asks first.
+      const asked = (await stateLabel(page).textContent()) === "PDF 확인 후 저장";
+      await page.setInputFiles("[data-pdf-part=file]", { name, mimeType: "application/pdf", buffer: Buffer.from(bytes) });
+      if (asked) await page.click("#asks [data-answer=yes]");
+      await expect.poll(() => message(page).textContent(), { timeout: 20_000 }).toBe(text);
+      expect(await page.locator(".pdf-message.pdf-error").count()).toBe(1);
+      if (name !== "huge.pdf") {
+        expect(await stateLabel(page).textContent()).toBe("PDF 찾기 실패");
+        expect(await page.locator(".pdf-page").count()).toBe(0);
+      }
+      // Nothing is left waiting: the reader can be used and closed.
+      expect(await page.locator("[data-pdf=close]").isEnabled()).toBe(true);
+    }
+
+    await page.setInputFiles("[data-pdf-part=file]", { name: "trust.pdf", mimeType: "application/pdf", buffer: Buffer.from(labelled) });
+    await expect.poll(() => stateLabel(page).textContent()).toBe("PDF 확인 후 저장");
+    await storeNew(page);
+    await page.click("[data-pdf=close]");
+    const file = join(real.vaultPath, "Folivane", "Papers", "Trust Calibration in Conversational Agents.md");
+    const ref = JSON.parse(/^pdf: (.*)$/m.exec(readFileSync(file, "utf8"))?.[1] ?? "{}") as { path: string };
+    const stored = join(real.vaultPath, ref.path);
+    writeFileSync(stored, Buffer.concat([readFileSync(stored), Buffer.from("\n% changed\n")]));
+    await page.click(".sidebar [data-view=library]");
+    await page.locator(".paper-row", { hasText: "Trust Calibration" }).locator(".row-pdf").click();
+    await expect.poll(() => message(page).textContent()).toBe("연결된 PDF가 외부에서 변경되었습니다. 출처 보존을 위해 새 논문으로 가져오세요.");
+    expect(await stateLabel(page).textContent()).toBe("PDF 저장됨");
+    expect(await page.locator(".pdf-page").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => reader(page).count()).toBe(0);
+  });
+
+  test("2,000 pages: canvases only near the view, at page 1000 and back; zoom while painting; nothing blank at 75 %", async () => {
+    const { page } = await startReal();
+    await openFile(page, "long.pdf", thousands);
+    await expect.poll(() => stateLabel(page).textContent(), { timeout: 20_000 }).toBe("PDF 확인 후 저장");
+    expect(await page.locator(".pdf-page").count()).toBe(2000);
+    const near = () =>
+      page.evaluate(() => {
+        const scroll = document.querySelector<HTMLElement>("[data-pdf-part=scroll]")!.getBoundingClientRect();
+        const painted = [...document.querySelectorAll<HTMLElement>(".pdf-page")].filter((box) => box.querySelector("canvas"));
+        const far = painted.filter((box) => {
+          const rect = box.getBoundingClientRect();
+          return rect.bottom < scroll.top - 720 || rect.top > scroll.bottom + 720;
+        });
+        const pixels = painted.map((box) => box.querySelector("canvas")!).map((canvas) => canvas.width * canvas.height);
+        return { count: painted.length, far: far.length, biggest: Math.max(0, ...pixels), pages: painted.map((box) => Number(box.dataset.page)) };
+      });
+    await page.waitForTimeout(300);
+    let seen = await near();
+    expect(seen.pages[0]).toBe(1);
+    expect(seen.far).toBe(0);
+    expect(seen.count).toBeLessThanOrEqual(7);
+    expect(seen.biggest).toBeLessThanOrEqual(4_000_000);
+
+    const goTo = async (target: number) => {
+      await page.fill("[data-pdf-part=page]", String(target));
+      await page.press("[data-pdf-part=page]", "Enter");
+      await expect.poll(() => page.inputValue("[data-pdf-part=page]")).toBe(String(target));
+      await expect.poll(() => page.locator("[data-pdf=close]").isEnabled()).toBe(true);
+      await page.waitForTimeout(300);
+    };
+    const topOf = (target: number) =>
+      page.evaluate((n) => {
+        const scroll = document.querySelector<HTMLElement>("[data-pdf-part=scroll]")!;
+        const box = document.querySelector<HTMLElement>(`.pdf-page[data-page='${n}']`)!;
+        return box.getBoundingClientRect().top - scroll.getBoundingClientRect().top;
+      }, target);
+    await goTo(1000);
+    expect(Math.abs((await topOf(1000)) - 24)).toBeLessThan(2);
+    seen = await near();
+    expect(seen.pages).toContain(1000);
+    expect(seen.far).toBe(0);
+    expect(seen.count).toBeLessThanOrEqual(7);
+    await goTo(1);
+    seen = await near();
+    expect(seen.pages).toContain(1);
+    expect(seen.pages.some((n) => n > 10)).toBe(false);
+
+    // A zoom change while pages are painting drops those paints without a failure.
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>("[data-pdf-part=scroll]")!.scrollTop += 5000;
+    });
+    await page.selectOption("[data-pdf-part=zoom]", "2");
+    await expect.poll(() => page.locator("[data-pdf=close]").isEnabled()).toBe(true);
+    await page.selectOption("[data-pdf-part=zoom]", "0.75");
+    await expect.poll(() => page.locator("[data-pdf=close]").isEnabled()).toBe(true);
+    expect(await page.locator(".pdf-message.pdf-error").count()).toBe(0);
+
+    // Slides at 75 %: many pages share the view and the margin; scrolling in small steps, every
+    // page in view gets painted.
+    await page.setInputFiles("[data-pdf-part=file]", { name: "slides.pdf", mimeType: "application/pdf", buffer: Buffer.from(await longPdf(300, "slide", [480, 270])) });
+    await page.click("#asks [data-answer=yes]");
+    await expect.poll(() => page.locator(".pdf-page").count()).toBe(300);
+    await expect.poll(() => page.locator("[data-pdf=close]").isEnabled()).toBe(true);
+    await page.selectOption("[data-pdf-part=zoom]", "0.75");
+    await expect.poll(() => page.locator("[data-pdf=close]").isEnabled()).toBe(true);
+    for (let step = 0; step < 12; step += 1) {
+      await page.evaluate(() => {
+        document.querySelector<HTMLElement>("[data-pdf-part=scroll]")!.scrollTop += 260;
+      });
+      await page.waitForTimeout(130);
+    }
+    const blank = () =>
+      page.evaluate(() => {
+        const scroll = document.querySelector<HTMLElement>("[data-pdf-part=scroll]")!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>(".pdf-page")]
+          .filter((box) => {
+            const rect = box.getBoundingClientRect();
+            return rect.bottom > scroll.top && rect.top < scroll.bottom;
+          })
+          .filter((box) => !box.querySelector("canvas"))
+          .map((box) => box.dataset.page);
+      });
+    await expect.poll(blank, { timeout: 5000 }).toEqual([]);
+    expect(await page.locator(".pdf-message.pdf-error").count()).toBe(0);
   });
 });
