@@ -268,4 +268,117 @@ describe("the PDF reader", { timeout: 90_000 }, () => {
     await expect.poll(blank, { timeout: 5000 }).toEqual([]);
     expect(await page.locator(".pdf-message.pdf-error").count()).toBe(0);
   });
+
+  test("quotes: a drag in page 4 with its label, not across pages; into the memo and a comparison field; annotations; an outside note's copy", async () => {
+    const { page, real } = await startReal();
+    await openFile(page, "trust.pdf", labelled);
+    await expect.poll(() => stateLabel(page).textContent()).toBe("PDF 확인 후 저장");
+    await storeNew(page);
+    const file = join(real.vaultPath, "Folivane", "Papers", "Trust Calibration in Conversational Agents.md");
+    const quote = page.locator("textarea[name=quote]");
+    const memo = page.locator("textarea[name=memo]");
+    const source = page.locator("[data-pdf-part=source]");
+
+    await page.fill("[data-pdf-part=page]", "4");
+    await page.press("[data-pdf-part=page]", "Enter");
+    const span = page.locator(".pdf-page[data-page='4'] .textLayer span", { hasText: "Trust grows" });
+    await span.waitFor();
+    await expect.poll(() => page.locator("[data-pdf=close]").isEnabled()).toBe(true);
+    // A selection from page 3 into page 4 takes nothing.
+    await page.locator(".pdf-page[data-page='3'] .textLayer span").first().waitFor();
+    await page.evaluate(() => {
+      const from = document.querySelector(".pdf-page[data-page='3'] .textLayer span")!;
+      const to = document.querySelector(".pdf-page[data-page='4'] .textLayer span")!;
+      getSelection()!.setBaseAndExtent(from.firstChild!, 0, to.firstChild!, 3);
+      from.dispatchEvent(new MouseEvent("mouseup", { bubbles: true }));
+    });
+    await page.waitForTimeout(100);
+    expect(await quote.inputValue()).toBe("");
+    await page.evaluate(() => getSelection()!.removeAllRanges());
+
+    const drag = async () => {
+      const box = (await span.boundingBox())!;
+      await page.mouse.move(box.x + 1, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+      await page.mouse.move(box.x + box.width + 4, box.y + box.height / 2, { steps: 4 });
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      await page.mouse.up();
+    };
+    await drag();
+    await expect.poll(() => quote.inputValue()).toBe(QUOTE_SENTENCE);
+    expect(await source.textContent()).toBe("발췌 출처: PDF 4쪽 · 문서 표기 iv");
+    expect(await message(page).textContent()).toBe("선택한 문장을 확인하고 아래에서 저장할 항목을 골라 주세요.");
+    await page.screenshot({ path: "/tmp/pdf-quote.png" });
+    await page.locator("form[data-pdf-form=quote] button[type=submit]").click();
+    await expect.poll(() => message(page).textContent()).toBe("PDF 4쪽 발췌를 독서 메모에 저장했어요.");
+    expect(await quote.inputValue()).toBe("");
+    let text = readFileSync(file, "utf8");
+    expect(text).toContain(`## 한계\n\n## PDF 발췌 · 4쪽\n\n> ${QUOTE_SENTENCE}\n\n파일: trust.pdf · PDF 4쪽 (문서 표기: iv)\n출처: [[Folivane/Attachments/`);
+    expect(await page.locator("[data-pdf=compare]").isHidden()).toBe(true);
+
+    await drag();
+    await expect.poll(() => quote.inputValue()).toBe(QUOTE_SENTENCE);
+    await page.fill("textarea[name=memo]", "방법의 근거");
+    await page.check("[data-pdf-part=destination][value=method]");
+    expect(await page.locator("form[data-pdf-form=quote] button[type=submit]").textContent()).toBe("연구방법에 저장");
+    await page.locator("form[data-pdf-form=quote] button[type=submit]").click();
+    await expect.poll(() => message(page).textContent()).toBe("PDF 4쪽 발췌를 연구방법 · 비교표에 저장했어요.");
+    text = readFileSync(file, "utf8");
+    expect(text).toMatch(/## 연구방법\n\n### PDF 발췌 · 4쪽\n\n> Trust grows[^]*나의 메모 \/ PDF 주석:\n방법의 근거\n\n## 주요 결과/);
+
+    // The PDF's own annotations on page 5: the highlight's text, and a note with a comment only.
+    await page.fill("[data-pdf-part=page]", "5");
+    await page.press("[data-pdf-part=page]", "Enter");
+    const notes = page.locator("[data-pdf=annotation]");
+    await expect.poll(() => notes.allTextContents()).toEqual([HIGHLIGHTED, NOTE_ONLY]);
+    await notes.nth(1).click();
+    expect(await quote.inputValue()).toBe("");
+    expect(await memo.inputValue()).toBe(NOTE_ONLY);
+    expect(await source.textContent()).toBe("발췌 출처: PDF 5쪽 · 문서 표기 1");
+    await notes.nth(0).click();
+    expect(await page.locator("#asks .ask p").textContent()).toBe("현재 발췌를 이 주석으로 바꿀까요?");
+    await page.click("#asks [data-answer=yes]");
+    expect(await quote.inputValue()).toBe(HIGHLIGHTED);
+    expect(await memo.inputValue()).toBe("");
+    // A page with neither text nor annotations.
+    await page.fill("[data-pdf-part=page]", "8");
+    await page.press("[data-pdf-part=page]", "Enter");
+    await expect.poll(() => page.locator(".pdf-notes p.muted").textContent()).toBe("PDF 8쪽에 가져올 수 있는 주석이 없습니다.");
+    await expect.poll(() => message(page).textContent()).toBe(
+      "이 페이지에는 추출할 텍스트가 없어요. 메모하기에서 직접 적을 수 있어요. OCR은 지원하지 않습니다.",
+    );
+    await page.fill("textarea[name=quote]", "");
+    await page.fill("textarea[name=memo]", "");
+
+    // "비교표에서 확인하기" closes the reader and shows the paper in the table.
+    await page.click("[data-pdf=compare]");
+    expect(await page.locator("#asks .ask p").textContent()).toBe("저장하지 않은 발췌 또는 PDF 정보가 있습니다. 닫을까요?");
+    await page.click("#asks [data-answer=yes]");
+    await expect.poll(() => reader(page).count()).toBe(0);
+    await expect.poll(() => page.locator(".compare-table tbody tr").count()).toBe(1);
+    expect(await page.locator(".compare-table tbody tr td").nth(1).textContent()).toContain("PDF 발췌 · 4쪽");
+
+    // An outside paper note pointing at the stored file, with a long title: the quote goes to a
+    // managed copy whose title fits, and the outside note stays as it was.
+    const ref = /^pdf: (.*)$/m.exec(readFileSync(file, "utf8"))![1]!;
+    const long = "가".repeat(299);
+    const outside = `---\ntitle: "${long}"\ntype: paper\npdf: ${ref}\n---\n\n바깥 노트 본문\n`;
+    const outsideFile = join(real.vaultPath, "바깥 논문.md");
+    writeFileSync(outsideFile, outside);
+    await page.reload();
+    await page.waitForSelector(".frame");
+    await page.click(".sidebar [data-view=library]");
+    await page.locator(".paper-row", { hasText: "가가가" }).locator(".row-pdf").click();
+    await expect.poll(() => stateLabel(page).textContent()).toBe("PDF 저장됨");
+    await page.click("[data-pdf=panel]");
+    await page.fill("textarea[name=memo]", "바깥 노트에 남길 생각");
+    // (The write approval was given for this workspace above.)
+    await page.locator("form[data-pdf-form=quote] button[type=submit]").click();
+    await expect.poll(() => message(page).textContent()).toMatch(/^PDF \d+쪽 발췌를 독서 메모에 저장했어요\.$/);
+    expect(readFileSync(outsideFile, "utf8")).toBe(outside);
+    const copy = `${"가".repeat(300 - " — 사본".length)} — 사본`;
+    expect(await page.locator(".pdf-head strong").textContent()).toBe(copy);
+    await page.click("[data-pdf=close]");
+  });
 });

@@ -29,12 +29,14 @@ export async function labelledPdf(title = "Trust Calibration in Conversational A
     const page = doc.addPage(size);
     if (number === 8) continue;
     page.drawText(`Page ${number} heading`, { x: 72, y: size[1] - 90, size: 20, font });
-    const line = number === 4 ? QUOTE_SENTENCE : number === 5 ? `Appropriate ${HIGHLIGHTED} of reliance` : `Body text of page ${number}.`;
+    const line = number === 4 ? QUOTE_SENTENCE : number === 5 ? "Appropriate reliance needs" : `Body text of page ${number}.`;
     page.drawText(line, { x: 72, y: size[1] - 140, size: 14, font });
     if (number === 5) {
-      const x = 72 + font.widthOfTextAtSize("Appropriate ", 14);
+      // The highlighted word is a text item of its own, on the next line.
+      const x = 72;
+      const y = size[1] - 170;
+      page.drawText(HIGHLIGHTED, { x, y, size: 14, font });
       const width = font.widthOfTextAtSize(HIGHLIGHTED, 14);
-      const y = size[1] - 140;
       annotate(doc, page, {
         Subtype: "Highlight",
         Rect: [x, y - 3, x + width, y + 12],

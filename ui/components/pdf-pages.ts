@@ -161,6 +161,12 @@ export class PdfPages {
       if (!this.valid(page, paint, generation)) return;
       paint.layer = new this.lib.TextLayer({ textContentSource: text, container: layerBox, viewport });
       await paint.layer.render();
+      if (!this.valid(page, paint, generation)) return;
+      // Under the spans: a drag that leaves the text ends at the end of the page's text instead of
+      // jumping back to wherever the browser finds the nearest text.
+      const end = document.createElement("div");
+      end.className = "endOfContent";
+      layerBox.append(end);
     } catch (failure) {
       if (!this.valid(page, paint, generation)) return;
       this.renders.delete(page);

@@ -184,7 +184,12 @@ class Reader {
     this.root.addEventListener("input", (event) => this.onInput(event));
     this.root.addEventListener("change", (event) => this.onChange(event));
     this.root.addEventListener("submit", (event) => this.onSubmit(event));
-    this.root.addEventListener("mouseup", () => this.takeSelection());
+    this.root.addEventListener("mousedown", (event) => (event.target as Element).closest?.(".textLayer")?.classList.add("selecting"));
+    this.root.addEventListener("mouseup", (event) => {
+      for (const layer of this.root.querySelectorAll(".textLayer.selecting")) layer.classList.remove("selecting");
+      const layer = (event.target as Element).closest?.(".textLayer");
+      if (layer) void this.takeSelection(layer);
+    });
     this.root.addEventListener("toggle", (event) => this.onToggle(event), true);
     document.addEventListener("keydown", this.keyListener, true);
     window.addEventListener("beforeunload", this.leaveListener);
@@ -580,18 +585,26 @@ class Reader {
 
   // ---- quotes ----
 
-  private async takeSelection(): Promise<void> {
+  /** A mouse release inside a page's text layer: the selection, when all of it lies in that page. */
+  private async takeSelection(layer: Element): Promise<void> {
     if (this.busy) return;
     const selection = getSelection();
-    if (!selection || selection.isCollapsed || !selection.anchorNode || !selection.focusNode) return;
-    const start = selection.anchorNode instanceof Element ? selection.anchorNode : selection.anchorNode.parentElement;
-    const layer = start?.closest(".textLayer");
-    if (!layer || !this.root.contains(layer) || !layer.contains(selection.focusNode)) return;
+    if (!selection || selection.isCollapsed || selection.rangeCount === 0) return;
+    const page = layer.closest<HTMLElement>(".pdf-page") ?? layer;
+    // The browser may put an end just outside the page (the next page's first position) when the
+    // drag ends past the text; such an end adds no text, while a selection into another page does.
+    const range = selection.getRangeAt(0);
+    const whole = document.createRange();
+    whole.selectNodeContents(page);
+    const clipped = range.cloneRange();
+    if (range.compareBoundaryPoints(Range.START_TO_START, whole) < 0) clipped.setStart(whole.startContainer, whole.startOffset);
+    if (range.compareBoundaryPoints(Range.END_TO_END, whole) > 0) clipped.setEnd(whole.endContainer, whole.endOffset);
+    if (!page.contains(range.commonAncestorContainer) && clipped.toString() !== range.toString()) return;
     const text = selection.toString().trim();
     if (!text) return;
     if ((this.quote.trim() || this.memo.trim()) && !(await this.options.ask("작성 중인 발췌를 선택한 문장으로 바꿀까요?"))) return;
-    const page = Number(layer.closest<HTMLElement>(".pdf-page")?.dataset.page);
-    this.excerptPage = Number.isInteger(page) && page > 0 ? page : this.pageNumber;
+    const number = Number((page as HTMLElement).dataset?.page);
+    this.excerptPage = Number.isInteger(number) && number > 0 ? number : this.pageNumber;
     this.quote = cutText(text, QUOTE_LIMIT);
     this.unsaved = true;
     this.panelOpen = true;
@@ -638,6 +651,8 @@ class Reader {
       this.unsaved = false;
       this.quote = "";
       this.memo = "";
+      // The saved words stay no longer selected, so the next drag starts a new selection.
+      getSelection()?.removeAllRanges();
       this.compareShown = destination !== "excerpt";
       const place = destination === "excerpt" ? "독서 메모" : `${fieldLabel(destination)} · 비교표`;
       this.excerptPage = this.pageNumber;
