@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { sendPdf, startTestInternet } from "../../host/fixtures/pdf/server.js";
 import { buildPage, launch, startRealHost, type RealHost, type RealHostOptions } from "./page-harness.js";
 import { HIGHLIGHTED, labelledPdf, longPdf, NOTE_ONLY, QUOTE_SENTENCE } from "./pdf-fixtures.js";
 
@@ -380,5 +381,119 @@ describe("the PDF reader", { timeout: 90_000 }, () => {
     const copy = `${"가".repeat(300 - " — 사본".length)} — 사본`;
     expect(await page.locator(".pdf-head strong").textContent()).toBe(copy);
     await page.click("[data-pdf=close]");
+  });
+
+  test("keys: the page's own keys stay off, PageDown, Tab kept inside, Escape asks, focus goes back", async () => {
+    const { page } = await startReal();
+    const opener = page.locator("[data-action=pdf-open]").first();
+    await openFile(page, "trust.pdf", labelled);
+    await expect.poll(() => stateLabel(page).textContent()).toBe("PDF 확인 후 저장");
+    await expect.poll(() => page.locator("[data-pdf=close]").isEnabled()).toBe(true);
+    await page.keyboard.press("Control+k");
+    expect(await page.locator("[data-field=palette]").count()).toBe(0);
+
+    await page.locator("[data-pdf-part=scroll]").focus();
+    await page.keyboard.press("PageDown");
+    await expect.poll(() => page.inputValue("[data-pdf-part=page]")).toBe("2");
+    // In a field PageDown is the field's.
+    await page.locator("textarea[name=memo]").focus();
+    await page.keyboard.press("PageDown");
+    await page.waitForTimeout(200);
+    expect(await page.inputValue("[data-pdf-part=page]")).toBe("2");
+
+    const inside = () => page.evaluate(() => Boolean(document.activeElement?.closest("[data-pdf-reader]")));
+    await page.locator("[data-pdf=close]").focus();
+    await page.keyboard.press("Shift+Tab");
+    expect(await inside()).toBe(true);
+    for (let step = 0; step < 45; step += 1) {
+      await page.keyboard.press("Tab");
+      expect(await inside()).toBe(true);
+    }
+
+    await page.keyboard.press("Control+f");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-pdf-part"))).toBe("query");
+
+    // A shown, unstored PDF is unsaved: Escape asks; Escape in the question keeps the reader.
+    await page.keyboard.press("Escape");
+    expect(await page.locator("#asks .ask p").textContent()).toBe("저장하지 않은 발췌 또는 PDF 정보가 있습니다. 닫을까요?");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("#asks .ask").count()).toBe(0);
+    expect(await reader(page).count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await page.click("#asks [data-answer=yes]");
+    await expect.poll(() => reader(page).count()).toBe(0);
+    expect(await opener.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await page.evaluate(() => (document.getElementById("app") as HTMLElement).inert)).toBe(false);
+  });
+
+  test("find: a word on every page lists exactly 200 pages; stopping keeps what was found", async () => {
+    const { page } = await startReal();
+    await openFile(page, "long.pdf", thousands);
+    await expect.poll(() => stateLabel(page).textContent(), { timeout: 20_000 }).toBe("PDF 확인 후 저장");
+    await page.click("[data-pdf-part=find] summary");
+    await page.fill("[data-pdf-part=query]", "  FOLIVANE ");
+    await page.press("[data-pdf-part=query]", "Enter");
+    const status = page.locator("[data-pdf-part=find-status]");
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe(
+      "200쪽에서 발견 · 결과는 처음 200쪽까지 표시해요. 더 구체적인 단어로 찾아보세요.",
+    );
+    const results = page.locator("[data-pdf=result]");
+    expect(await results.count()).toBe(200);
+    expect(await results.nth(199).textContent()).toBe("PDF 200쪽 · Page 200 folivane marker");
+    expect(await page.locator("[data-pdf=stop-find]").isHidden()).toBe(true);
+    await results.nth(6).click();
+    await expect.poll(() => page.inputValue("[data-pdf-part=page]")).toBe("7");
+
+    // "marker" is on every page too; stop part-way.
+    await page.fill("[data-pdf-part=query]", "marker");
+    await page.press("[data-pdf-part=query]", "Enter");
+    await expect.poll(() => results.count()).toBeGreaterThan(3);
+    await page.click("[data-pdf=stop-find]");
+    const kept = await results.count();
+    expect(kept).toBeGreaterThan(3);
+    expect(await status.textContent()).toBe("검색을 중지했어요. 찾은 결과는 아래에서 볼 수 있어요.");
+    await page.waitForTimeout(300);
+    expect(await results.count()).toBe(kept);
+    expect(await page.locator("[data-pdf=stop-find]").isHidden()).toBe(true);
+    await page.screenshot({ path: "/tmp/pdf-find.png" });
+  });
+
+  test("download: a PDF from a link with its origin; refused access offers no retry, a rate limit does", async () => {
+    const internet = await startTestInternet();
+    try {
+      internet.dns.set("files.example.com", ["93.184.216.34"]);
+      internet.routes.set("files.example.com/pdf/2401.00001.pdf", sendPdf(labelled));
+      internet.routes.set("files.example.com/pdf/403.pdf", (_request, response) => response.writeHead(403).end());
+      internet.routes.set("files.example.com/pdf/429.pdf", (_request, response) => response.writeHead(429).end());
+      const { page } = await startReal({ downloadNetwork: internet.network() });
+      await page.click(".sidebar [data-view=home]");
+      await page.locator("[data-action=pdf-open]").first().click();
+      await reader(page).waitFor();
+      const fetchFrom = async (address: string) => {
+        await page.fill("[data-pdf-part=address]", address);
+        await page.click("[data-pdf=download-link]");
+      };
+      await fetchFrom("https://files.example.com/pdf/403.pdf");
+      await expect.poll(() => page.locator(".pdf-recovery strong").textContent()).toBe("원문 서버가 접근을 허용하지 않았어요");
+      expect(await page.locator("[data-pdf=retry]").count()).toBe(0);
+      expect(await stateLabel(page).textContent()).toBe("PDF 찾기 실패");
+      expect(await message(page).isHidden()).toBe(true);
+      await page.screenshot({ path: "/tmp/pdf-recovery.png" });
+
+      await fetchFrom("https://files.example.com/pdf/429.pdf");
+      await expect.poll(() => page.locator(".pdf-recovery strong").textContent()).toBe("검색 요청이 잠시 제한됐어요");
+      await page.click("[data-pdf=retry]");
+      await expect.poll(() => internet.seen.filter((seen) => seen.path === "/pdf/429.pdf").length).toBe(2);
+
+      await fetchFrom("https://files.example.com/pdf/2401.00001.pdf");
+      await expect.poll(() => stateLabel(page).textContent()).toBe("PDF 확인 후 저장");
+      expect(await page.locator(".pdf-origin").textContent()).toBe("다운로드 출처: https://files.example.com/pdf/2401.00001.pdf");
+      expect(await message(page).textContent()).toBe(
+        "PDF를 가져왔어요. 논문이 맞는지 확인한 뒤 오른쪽의 PDF 연결 또는 저장 버튼을 누르세요.",
+      );
+      expect(await page.locator(".pdf-recovery").isHidden()).toBe(true);
+    } finally {
+      await internet.close();
+    }
   });
 });

@@ -684,18 +684,22 @@ class Reader {
     if (!doc) return;
     this.searching = true;
     const live = () => !this.closed && mine === this.searches && this.doc === doc;
+    let drawn = 0;
     try {
       for (let page = 1; page <= doc.numPages; page += 1) {
         if (!live()) return;
         this.findStatus = `${page} / ${doc.numPages}쪽 검색 중 · ${this.results.length}쪽에서 발견`;
-        this.drawStatus();
+        // A redraw per searched page would cost more than the search itself.
+        if (performance.now() - drawn > 100) {
+          drawn = performance.now();
+          this.draw();
+        }
         const proxy = await doc.getPage(page);
         const content = await proxy.getTextContent();
         if (!live()) return;
         const snippet = findSnippet(pageText(content.items as { str?: string }[]), query);
         if (snippet === undefined) continue;
         this.results.push({ page, text: snippet });
-        this.draw();
         if (this.results.length >= FIND_LIMIT) {
           this.findStatus = "200쪽에서 발견 · 결과는 처음 200쪽까지 표시해요. 더 구체적인 단어로 찾아보세요.";
           return;
@@ -712,12 +716,6 @@ class Reader {
         this.draw();
       }
     }
-  }
-
-  /** The search status alone: a redraw per searched page would cost more than the search. */
-  private drawStatus(): void {
-    const line = this.element("find-status");
-    if (line) line.textContent = this.findStatus;
   }
 
   private stopFind(): void {
