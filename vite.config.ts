@@ -39,7 +39,8 @@ function pdfAssets(): Plugin {
 export default defineConfig({
   root: "ui",
   base: "./",
-  publicDir: "public",
+  // The application icon lives in assets/ at the top, copied beside the built page.
+  publicDir: "../assets",
   plugins: [contentPolicy(), pdfAssets()],
   build: {
     outDir: "../dist",

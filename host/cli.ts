@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { startHost } from "./main/start-host.js";
-import { openAppWindow } from "./shell/app-window.js";
+import { hasDisplay, openAppWindow } from "./shell/app-window.js";
 import { KeyringSecrets } from "./shell/keyring-secrets.js";
 import { buildFolder, projectRoot, toolServerScript } from "./shell/locations.js";
 import { systemDesk } from "./shell/os.js";
@@ -16,6 +16,7 @@ export interface CliOptions {
   open: boolean;
 }
 
+export const NO_DISPLAY = "화면이 없어 창을 열지 못했으니, 위 주소를 브라우저에서 열어 주세요.\n";
 const USAGE = "사용법: npm start -- [--port 번호] [--data-dir 폴더] [--no-open]";
 
 /** Parses the command line; throws the usage text on anything it does not know. */
@@ -40,12 +41,16 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   return options;
 }
 
-function version(): string {
+/** The manifest's version and distribution mark; what cannot be read is left unknown. */
+function manifest(): { version: string; distribution: string | undefined } {
   try {
-    const manifest = JSON.parse(readFileSync(join(projectRoot(), "package.json"), "utf8")) as { version?: unknown };
-    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+    const read = JSON.parse(readFileSync(join(projectRoot(), "package.json"), "utf8")) as { version?: unknown; folivaneDistribution?: unknown };
+    return {
+      version: typeof read.version === "string" ? read.version : "0.0.0",
+      distribution: typeof read.folivaneDistribution === "string" ? read.folivaneDistribution : undefined,
+    };
   } catch {
-    return "0.0.0";
+    return { version: "0.0.0", distribution: undefined };
   }
 }
 
@@ -61,6 +66,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   const facts = currentFolderFacts();
   const dataDir = dataFolder(facts, options.dataDir);
   const desk = systemDesk();
+  const { version, distribution } = manifest();
   const shell = await startWebShell({
     buildFolder: buildFolder(),
     dataDir,
@@ -71,7 +77,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     secrets: new KeyringSecrets(),
     app: {
       name: "Folivane",
-      version: version(),
+      version,
       packaged: false,
       platform: process.platform,
       arch: process.arch,
@@ -79,14 +85,21 @@ export async function main(argv: readonly string[]): Promise<void> {
     },
     toolServer: { command: process.execPath, args: [toolServerScript()] },
   });
-  const host = await startHost({ platform: shell.platform, dataDir, openWindow: (gate) => shell.serve(gate) });
+  const host = await startHost({
+    platform: shell.platform,
+    dataDir,
+    distribution,
+    openWindow: (gate, images) => shell.serve(gate, images),
+  });
   shell.beforeQuit(() => host.quit());
   const stop = () => void shell.quit();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 
   process.stdout.write(`Folivane이 시작되었습니다: ${shell.launchAddress}\n`);
-  if (options.open) {
+  if (options.open && !hasDisplay()) {
+    process.stdout.write(NO_DISPLAY);
+  } else if (options.open) {
     const opened = await openAppWindow(shell.launchAddress, profileFolder(dataDir));
     if (!opened) {
       try {

@@ -24,3 +24,23 @@ export async function writeNewFile(full: string, data: string | Uint8Array, opti
     throw error;
   }
 }
+
+/**
+ * Flushes a folder's entries (renames, links, removals in it) to disk. Where folders cannot be
+ * opened for that (Windows), the entries are flushed by the file system itself; nothing to do.
+ */
+export async function syncFolder(folder: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(folder, "r");
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch {
+    // Some file systems refuse to flush a folder; the entries are then as durable as they get.
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}

@@ -5,7 +5,14 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, test } from "vitest";
 import { UserError } from "./errors.js";
-import { readServerConfig, servePapers, type PaperServerConfig, type SearchFunction } from "./paper-mcp.js";
+import {
+  BAD_LIMIT,
+  UNKNOWN_ARGUMENT,
+  readServerConfig,
+  servePapers,
+  type PaperServerConfig,
+  type SearchFunction,
+} from "./paper-mcp.js";
 import type { SourceSearchResult } from "./paper-sources.js";
 
 function result(source: string, query: string): SourceSearchResult {
@@ -76,12 +83,16 @@ describe("the paper search tool server", () => {
   test("initialize, ping, tools/list and refusals", async () => {
     const s = session({ sources: ["crossref", "kci"] });
     s.send(
+      // the version the Codex CLI (0.177) asks for in its initialize, after a server/discover probe
       { jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18" } },
       { jsonrpc: "2.0", id: 2, method: "initialize" },
       { jsonrpc: "2.0", id: 3, method: "ping" },
       { jsonrpc: "2.0", id: 4, method: "tools/list" },
       { jsonrpc: "2.0", id: 5, method: "resources/list" },
       { jsonrpc: "2.0", id: 6, method: "tools/call", params: { name: "fetch_url", arguments: { url: "https://x.org" } } },
+      { jsonrpc: "2.0", id: 7, method: "initialize", params: { protocolVersion: "2099-01-01" } },
+      { jsonrpc: "2.0", id: 8, method: "initialize", params: { protocolVersion: "2025-03-26" } },
+      { jsonrpc: "2.0", id: 9, method: "tools/call", params: {} },
     );
     expect(await s.answer(1)).toEqual({ jsonrpc: "2.0", id: 1, result: { protocolVersion: "2025-06-18", capabilities: { tools: {} }, serverInfo: { name: "folivane-papers", version: "0.1.0" } } });
     expect(await s.answer(2)).toMatchObject({ result: { protocolVersion: "2024-11-05" } });
@@ -93,24 +104,62 @@ describe("the paper search tool server", () => {
       inputSchema: { properties: { source: { enum: ["crossref", "kci"] }, limit: { minimum: 1, maximum: 15 } }, required: ["source", "query"], additionalProperties: false },
       annotations: { readOnlyHint: true, destructiveHint: false, openWorldHint: true },
     });
-    for (const id of [5, 6]) expect(await s.answer(id)).toEqual({ jsonrpc: "2.0", id, error: { code: -32601, message: "Unsupported method or tool" } });
+    expect(await s.answer(5)).toEqual({ jsonrpc: "2.0", id: 5, error: { code: -32601, message: "Unsupported method or tool" } });
+    // an unknown tool is an invalid parameter, not an unknown method
+    for (const id of [6, 9]) expect(await s.answer(id)).toEqual({ jsonrpc: "2.0", id, error: { code: -32602, message: "Unknown tool" } });
+    // a version the server does not speak gets the latest it does; the client then decides
+    expect(await s.answer(7)).toMatchObject({ result: { protocolVersion: "2025-06-18" } });
+    expect(await s.answer(8)).toMatchObject({ result: { protocolVersion: "2025-03-26" } });
     await s.end();
   });
 
-  test("notifications, broken and over-long lines get no answer", async () => {
+  test("notifications, blank and over-long lines get no answer; a broken line or a batch gets an error, and the server goes on", async () => {
     const s = session();
     s.send(
       { jsonrpc: "2.0", method: "notifications/initialized" },
       { jsonrpc: "2.0", method: "tools/call", params: { name: "search_papers", arguments: { source: "crossref", query: "ignored" } } },
+      "",
       "{not json",
       JSON.stringify({ jsonrpc: "2.0", id: 7, method: "ping", params: { pad: "x".repeat(10_001) } }),
+      [{ jsonrpc: "2.0", id: 9, method: "ping" }],
+      "42",
       { jsonrpc: "2.0", id: 8, method: "ping" },
     );
     await s.answer(8);
     await s.end();
-    expect(s.answers.map((a) => a.id)).toEqual([8]);
+    expect(s.answers).toEqual([
+      { jsonrpc: "2.0", id: null, error: { code: -32700, message: "Parse error" } },
+      { jsonrpc: "2.0", id: null, error: { code: -32600, message: "Invalid Request" } },
+      { jsonrpc: "2.0", id: null, error: { code: -32600, message: "Invalid Request" } },
+      { jsonrpc: "2.0", id: 8, result: {} },
+    ]);
     expect(s.ledger).toEqual([]);
     expect(s.starts).toEqual([]);
+  });
+
+  // [arguments, refusal]
+  const outside: [Record<string, unknown>, string][] = [
+    [{ source: "crossref", query: "graphs", limit: 0 }, BAD_LIMIT],
+    [{ source: "crossref", query: "graphs", limit: 2.5 }, BAD_LIMIT],
+    [{ source: "crossref", query: "graphs", limit: 16 }, BAD_LIMIT],
+    [{ source: "crossref", query: "graphs", limit: "5" }, BAD_LIMIT],
+    [{ source: "crossref", query: "graphs", limit: null }, BAD_LIMIT],
+    [{ source: "crossref", query: "graphs", sort: "date" }, UNKNOWN_ARGUMENT],
+    [{ source: "openalex", query: "graphs", limit: 99 }, BAD_LIMIT],
+  ];
+  test.each(outside)("arguments outside the schema are refused at once, unrecorded and uncounted: %j", async (args, refusal) => {
+    const s = session();
+    for (let n = 0; n < 40; n++) {
+      const refused = await s.call(args);
+      expect(refused).toMatchObject({ isError: true, entry: { error: refusal } });
+    }
+    expect(s.ledger).toEqual([]);
+    expect(s.starts).toEqual([]);
+    // nothing was counted: the budget is whole, and Crossref still has to come first
+    expect((await s.call({ source: "openalex", query: "graphs" })).entry.error).toBe("Crossref를 먼저 검색하세요.");
+    for (let n = 0; n < 36; n++) expect((await s.call({ source: "crossref", query: "graphs", limit: 15 })).isError).toBe(false);
+    expect((await s.call({ source: "crossref", query: "graphs" })).entry.error).toBe("이번 검색의 36회 호출 한도에 도달했습니다.");
+    await s.end();
   });
 
   test("Crossref comes first; a failed Crossref search still opens the other sources", async () => {

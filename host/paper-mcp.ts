@@ -13,6 +13,13 @@ import { PEER_VERSION } from "./identity.js";
 export const MAX_CALLS = 36;
 export const PACE_MS = 1000;
 const MAX_LINE = 10000;
+
+/** The protocol versions this server speaks, oldest first; the Codex CLI asks for 2025-06-18. */
+export const PROTOCOL_VERSIONS = ["2024-11-05", "2025-03-26", "2025-06-18"] as const;
+
+export const BAD_LIMIT = "limit은 1~15의 정수로 입력하세요.";
+export const UNKNOWN_ARGUMENT = "search_papers는 source, query, limit 외의 인자를 받지 않습니다.";
+const ARGUMENTS = new Set(["source", "query", "limit"]);
 const CREDENTIAL_NAMES = ["OPENALEX_API_KEY", "S2_API_KEY", "KCI_API_KEY"] as const;
 
 export const SEARCH_TOOL_DESCRIPTION =
@@ -120,6 +127,14 @@ export function servePapers(input: Readable, output: Writable, options: PaperSer
     await append(config.ledger, `${JSON.stringify(entry)}\n`);
   };
 
+  /** Arguments outside the tool's own schema, refused before they cost a search, a wait or a count. */
+  const argumentRefusal = (args: Record<string, unknown>): string | null => {
+    if (Object.keys(args).some((name) => !ARGUMENTS.has(name))) return UNKNOWN_ARGUMENT;
+    const { limit } = args;
+    if (limit !== undefined && !(Number.isInteger(limit) && (limit as number) >= 1 && (limit as number) <= 15)) return BAD_LIMIT;
+    return null;
+  };
+
   const runCall = async (args: Record<string, unknown>): Promise<SourceSearchResult> => {
     if (config.ledger === null) throw new UserError("Search ledger unavailable");
     const source = args.source;
@@ -146,6 +161,17 @@ export function servePapers(input: Readable, output: Writable, options: PaperSer
 
   const toolCall = async (id: unknown, params: Record<string, unknown>) => {
     const args = isObject(params.arguments) ? params.arguments : {};
+    const refusal = argumentRefusal(args);
+    if (refusal !== null) {
+      const failure: LedgerFailure = {
+        source: typeof args.source === "string" ? args.source.slice(0, 100) : "",
+        query: typeof args.query === "string" ? args.query.slice(0, 500) : "",
+        error: refusal,
+        searchedAt: new Date(now()).toISOString(),
+      };
+      reply(id, { result: { content: [{ type: "text", text: JSON.stringify(failure) }], isError: true } });
+      return;
+    }
     try {
       const result = await runCall(args);
       reply(id, { result: { content: [{ type: "text", text: JSON.stringify(result) }], isError: false } });
@@ -177,7 +203,7 @@ export function servePapers(input: Readable, output: Writable, options: PaperSer
       case "initialize":
         reply(id, {
           result: {
-            protocolVersion: typeof params.protocolVersion === "string" ? params.protocolVersion : "2024-11-05",
+            protocolVersion: protocolVersion(params.protocolVersion),
             capabilities: { tools: {} },
             serverInfo: { name: "folivane-papers", version: PEER_VERSION },
           },
@@ -194,20 +220,26 @@ export function servePapers(input: Readable, output: Writable, options: PaperSer
           await toolCall(id, params);
           return;
         }
-        break;
+        reply(id, { error: { code: -32602, message: "Unknown tool" } });
+        return;
     }
     reply(id, { error: { code: -32601, message: "Unsupported method or tool" } });
   };
 
   const take = (line: string) => {
-    if (line.length > MAX_LINE) return;
+    if (line.length > MAX_LINE || line === "") return;
     let message: unknown;
     try {
       message = JSON.parse(line);
     } catch {
+      queue = queue.then(() => reply(null, { error: { code: -32700, message: "Parse error" } }));
       return;
     }
-    if (!isObject(message)) return;
+    // A batch (which this protocol version does not have) or a bare value is no request.
+    if (!isObject(message)) {
+      queue = queue.then(() => reply(null, { error: { code: -32600, message: "Invalid Request" } }));
+      return;
+    }
     queue = queue.then(() => handle(message)).catch(() => {});
   };
 
@@ -244,6 +276,12 @@ export function servePapers(input: Readable, output: Writable, options: PaperSer
     input.once("close", finish);
     input.on("error", finish);
   });
+}
+
+/** The client's version when this server speaks it, else the latest it speaks (the client then decides). */
+function protocolVersion(asked: unknown): string {
+  if (typeof asked !== "string") return "2024-11-05";
+  return (PROTOCOL_VERSIONS as readonly string[]).includes(asked) ? asked : PROTOCOL_VERSIONS[PROTOCOL_VERSIONS.length - 1]!;
 }
 
 function isMainModule(): boolean {

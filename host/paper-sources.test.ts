@@ -10,7 +10,12 @@ describe("cleanDOI", () => {
     ["10.1234/ABC.def", "10.1234/ABC.def"],
     ["https://doi.org/10.1234/x", "10.1234/x"],
     ["HTTP://DX.DOI.ORG/10.1234/x", "10.1234/x"],
-    ["  <i>10.1234/x</i> ", "10.1234/x"],
+    // a DOI is never cleaned as text: `<…>` and `&` are part of it
+    ["  10.1234/x ", "10.1234/x"],
+    ["<i>10.1234/x</i>", ""],
+    ["10.1002/(SICI)1097-4636(199702)34:2<239::AID-JBM13>3.0.CO;2-K", "10.1002/(SICI)1097-4636(199702)34:2<239::AID-JBM13>3.0.CO;2-K"],
+    ["https://doi.org/10.1002/(SICI)1520-6297(199601/02)12:1<1::AID-AGR1>3.0.CO;2-Z", "10.1002/(SICI)1520-6297(199601/02)12:1<1::AID-AGR1>3.0.CO;2-Z"],
+    ["10.1234/a&amp;b", "10.1234/a&amp;b"],
     ["doi:10.1234/x", ""],
     ["10.123/x", ""],
     ["10.1234567890/x", ""],
@@ -141,15 +146,35 @@ describe("searchSource", () => {
       {
         title: "Deep learning for reading",
         publicationType: "article",
-        authors: "Ada Lovelace, Turing,",
+        authors: "Ada Lovelace, Turing, Consortium",
         year: "2021",
         venue: "Journal of Tests",
         doi: "10.1234/ABC.def",
         url: "https://doi.org/10.1234/ABC.def",
-        abstract: "An abstract &amp; more.",
+        abstract: "An abstract & more.",
       },
       { title: "A conference paper", publicationType: "inproceedings", year: "2018", authors: "" },
     ]);
+  });
+
+  test("Crossref as it answers: entities, name-only authors, the year of publication, a SICI DOI, JATS headings", async () => {
+    const { fetch } = fakeFetch(json(fixture("crossref-details.json")));
+    const result = await searchSource("crossref", "effect sizes", 10, { fetch });
+    const sici = "10.1002/(SICI)1097-4636(199702)34:2<239::AID-JBM13>3.0.CO;2-K";
+    expect(result.papers.map((paper) => [paper.title, paper.authors, paper.year, paper.venue, paper.abstract])).toEqual([
+      [
+        "Effect sizes when p < 0.05 and n > 100: a re analysis",
+        "J. Müller, The BIOMAT Consortium",
+        "1997",
+        "Journal of Biomedical Materials Research",
+        "We report that p < 0.05 & n > 100 hold.",
+      ],
+      ["Care at home", "María López", "2003", "Health & Social Care in the Community", "Background Kept heading."],
+      ["Issued only", "Plato", "2011", "", ""],
+      ["Registered only", "Only, Family,", "2004", "", ""],
+      ["Print and online", "", "2019", "", ""],
+    ]);
+    expect(result.papers[0]).toMatchObject({ doi: sici, url: `https://doi.org/${encodeURI(sici)}` });
   });
 
   test("Semantic Scholar: key only in a header", async () => {
@@ -312,7 +337,7 @@ describe("KCI", () => {
     expect(result).toMatchObject({ source: "KCI", total: 27, retrieved: 2 });
     expect(result.papers).toMatchObject([
       {
-        title: "학습에 관한 연구 &amp; 실천",
+        title: "학습에 관한 연구 & 실천",
         authors: "홍길동(서울대학교), 김철수",
         year: "2021",
         venue: "한국교육학연구",

@@ -2,6 +2,7 @@
 // papers. No host state lives here: the research tool server links this module in its own process.
 import { createHash } from "node:crypto";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
+import { decodeReferences, serviceText } from "../ui/lib/service-text.js";
 import { UserError } from "./errors.js";
 import { checkedJSON, checkedText, discard, requestOnce, type BodyChecks } from "./http.js";
 import type { HttpFetch } from "./net.js";
@@ -19,18 +20,15 @@ import type { Paper, SourceSearchResult } from "../ui/lib/records.js";
 
 export type { Paper, SourceSearchResult };
 
-/** Service text as plain text: tags become spaces, whitespace runs collapse. Entities stay as they are. */
+/** Service text as plain text: only real tags out, character references decoded, whitespace runs collapsed. */
 export function plainText(value: unknown): string {
-  if (value === undefined || value === null || value === "" || value === 0) return "";
-  return String(value)
-    .replace(/<[^>]*>/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
+  return serviceText(value);
 }
 
-/** A bare DOI (case kept), or empty text when the value is not one. */
+/** A bare DOI (case kept), or empty text when the value is not one; `<…>` is part of a DOI, never markup. */
 export function cleanDOI(value: unknown): string {
-  const text = plainText(value).replace(/^https?:\/\/(?:dx\.)?doi\.org\//i, "");
+  if (value === undefined || value === null || value === "" || value === 0) return "";
+  const text = String(value).trim().replace(/^https?:\/\/(?:dx\.)?doi\.org\//i, "");
   return /^10\.\d{4,9}\/\S+$/i.test(text) ? text : "";
 }
 
@@ -241,6 +239,27 @@ function firstDatePart(date: unknown): unknown {
   return first(first(record(date)?.["date-parts"]));
 }
 
+/** The publication year: the first date present, the DOI's registration (`created`) last. */
+function crossrefDate(item: Loose): unknown {
+  for (const key of ["published", "published-print", "published-online", "issued", "created"]) {
+    if (item[key] !== undefined && item[key] !== null) return item[key];
+  }
+  return undefined;
+}
+
+/** An organisation or a single name comes as `name`; a person as `given` and `family`. */
+function crossrefAuthor(author: Loose): string {
+  const name = plainText(author.name);
+  return name || [plainText(author.given), plainText(author.family)].filter(Boolean).join(" ");
+}
+
+// A JATS abstract may open with its own heading ("Abstract"), which is no part of the text.
+const LEADING_JATS_TITLE = /^\s*<jats:title\b[^>]*>[\s\S]*?<\/jats:title\s*>/;
+
+function crossrefAbstract(value: unknown): unknown {
+  return typeof value === "string" ? value.replace(LEADING_JATS_TITLE, "") : value;
+}
+
 interface Mapped {
   total: unknown;
   items: Loose[];
@@ -259,13 +278,11 @@ function mapAnswer(source: Exclude<SourceId, "kci">, body: unknown): Mapped {
         .map((item) => ({
           publicationType: item.type === "proceedings-article" ? "inproceedings" : "article",
           title: first(item.title),
-          authors: names(item.author, (a) =>
-            [plainText(a.given), plainText(a.family)].filter(Boolean).join(" "),
-          ),
-          year: firstDatePart(item.published !== undefined ? item.published : item.created),
+          authors: names(item.author, crossrefAuthor),
+          year: firstDatePart(crossrefDate(item)),
           venue: first(item["container-title"]),
           doi: item.DOI,
-          abstract: item.abstract,
+          abstract: crossrefAbstract(item.abstract),
         }));
       return { total: message["total-results"], items };
     }
@@ -481,7 +498,8 @@ async function searchKCI(
       authors: authors.join(", "),
       year: textOf(journal["pub-year"]),
       venue: textOf(journal["journal-name"]),
-      doi: textOf(article.doi),
+      // The parser expands no references, and a DOI is never cleaned as text: its XML escapes only.
+      doi: decodeReferences(textOf(article.doi)),
       url: textOf(article.url).replace(/^http:\/\//, "https://"),
       abstract: original(record(article["abstract-group"])?.abstract),
     };

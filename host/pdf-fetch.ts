@@ -76,22 +76,29 @@ export function publicURL(raw: unknown): string {
   }
 }
 
-// [first address, prefix length] of every range a fetched host may not resolve into.
-const BLOCKED: [string, number][] = [
-  ["0.0.0.0", 8],
-  ["10.0.0.0", 8],
-  ["100.64.0.0", 10],
-  ["127.0.0.0", 8],
-  ["169.254.0.0", 16],
-  ["172.16.0.0", 12],
-  ["192.0.0.0", 24],
-  ["192.0.2.0", 24],
-  ["192.168.0.0", 16],
-  ["198.18.0.0", 15],
-  ["198.51.100.0", 24],
-  ["203.0.113.0", 24],
-  ["224.0.0.0", 3],
+// Every range a fetched host may not resolve into: the entries of the IANA IPv4 Special-Purpose
+// Address Registry that are not globally reachable, the deprecated 6to4 relay anycast, and the
+// multicast and reserved space above 224.0.0.0 (limited broadcast included). The registry's
+// globally reachable entries (AS112, AMT) are public services and stay allowed.
+const BLOCKED: readonly [first: string, bits: number, name: string][] = [
+  ["0.0.0.0", 8, "this network"],
+  ["10.0.0.0", 8, "private use"],
+  ["100.64.0.0", 10, "shared address space"],
+  ["127.0.0.0", 8, "loopback"],
+  ["169.254.0.0", 16, "link local"],
+  ["172.16.0.0", 12, "private use"],
+  ["192.0.0.0", 24, "IETF protocol assignments"],
+  ["192.0.2.0", 24, "documentation (TEST-NET-1)"],
+  ["192.88.99.0", 24, "deprecated 6to4 relay anycast"],
+  ["192.168.0.0", 16, "private use"],
+  ["198.18.0.0", 15, "benchmarking"],
+  ["198.51.100.0", 24, "documentation (TEST-NET-2)"],
+  ["203.0.113.0", 24, "documentation (TEST-NET-3)"],
+  ["224.0.0.0", 3, "multicast, reserved, limited broadcast"],
 ];
+
+/** The blocked ranges as `first/bits`, for tests and the address matrix. */
+export const BLOCKED_RANGES_LIST: readonly string[] = BLOCKED.map(([first, bits]) => `${first}/${bits}`);
 
 function ipv4Number(address: string): number {
   return address.split(".").reduce((total, part) => total * 256 + Number(part), 0);

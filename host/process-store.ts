@@ -2,11 +2,12 @@
 // the basis hash, and a store that reads, lists and saves them with history copies and revision
 // checks. The result is stored as it is given; only the plan's title, step and outline are checked.
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir } from "node:fs/promises";
 import path from "node:path";
+import { placeWhole, replaceChecked } from "./checked-replace.js";
 import { UserError } from "./errors.js";
-import { writeNewFile } from "./files.js";
 import { guard, isCode, safePath } from "./paths.js";
+import { PLAN_FOLDER } from "./vault/engine.js";
 import type { VaultEngine } from "./vault.js";
 import { hash } from "./vault.js";
 import type { PlanInput, PlanPaper, PlanRecord, PlanResult, PlanSection, PlanStep, PublicationType } from "../ui/lib/records.js";
@@ -14,7 +15,7 @@ import { plainObject as object } from "../ui/lib/plain.js";
 
 export type { PlanInput, PlanPaper, PlanRecord, PlanResult, PlanSection, PlanStep, PublicationType };
 
-export const PLAN_FOLDER = "Processes";
+export { PLAN_FOLDER };
 export const MAX_PLANS = 200;
 export const MAX_PLAN_BYTES = 1_048_576;
 const ID_FORM = /^[0-9a-f-]{36}$/;
@@ -228,18 +229,19 @@ export class ProcessStore {
         const history = await this.#prepare(path.join(own, ".history", `process-${id}`));
         const current = await readFile(target, "utf8");
         if (hash(current) !== previous.revision) throw new UserError(PLAN_CHANGED_OUTSIDE);
-        await writeFile(path.join(history, `${this.#now().getTime()}-${randomUUID()}.json`), current, { flag: "wx" });
-      }
-
-      const temporary = path.join(folderPath, `${id}.json.${randomUUID()}.tmp`);
-      try {
-        await writeNewFile(temporary, text);
-        if (previous && hash(await readFile(target, "utf8")) !== previous.revision) {
-          throw new UserError(PLAN_CHANGED_BEFORE_SAVE);
-        }
-        await rename(temporary, target);
-      } finally {
-        await rm(temporary, { force: true }).catch(() => undefined);
+        // The same guarded replace as notes: the old text moves into history, whole.
+        await replaceChecked({
+          full: target,
+          text,
+          revision: previous.revision,
+          historyDir: history,
+          extension: ".json",
+          now: this.#now(),
+          changed: PLAN_CHANGED_BEFORE_SAVE,
+          previous: current,
+        });
+      } else {
+        await placeWhole(path.join(folderPath, `${id}.json`), text);
       }
       return { ...record, revision: hash(text) };
     });

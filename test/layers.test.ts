@@ -5,7 +5,16 @@ import { join, relative } from "node:path";
 import { describe, expect, test } from "vitest";
 
 const root = join(import.meta.dirname, "..");
-const bothSides = ["ui/lib/addresses.ts", "ui/lib/bibliography.ts", "ui/lib/contract.ts", "ui/lib/fences.ts", "ui/lib/plain.ts", "ui/lib/records.ts"];
+const bothSides = [
+  "ui/lib/addresses.ts",
+  "ui/lib/bibliography.ts",
+  "ui/lib/contract.ts",
+  "ui/lib/fences.ts",
+  "ui/lib/open-links.ts",
+  "ui/lib/plain.ts",
+  "ui/lib/records.ts",
+  "ui/lib/service-text.ts",
+];
 
 function sources(folder: string): string[] {
   const out: string[] = [];

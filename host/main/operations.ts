@@ -19,6 +19,7 @@ import { serviceOperations } from "../services.js";
 import { processOperations } from "../process-actions.js";
 import { pdfOperations } from "../pdf.js";
 import { pdfDownloadOperations } from "../pdf-download.js";
+import { updateOperations, type UpdateService } from "../updates.js";
 
 /** What the factories may ask for, by these names. */
 export interface OperationDeps {
@@ -34,6 +35,7 @@ export interface OperationDeps {
   runs: ResearchRuns;
   checks: CodexChecks;
   keys: ApiKeyStore;
+  updates: UpdateService;
   dataDir: string;
   /** The workspace lifecycle itself (load, connect, …); others use `workspace`. */
   lifecycle: WorkspaceLifecycle;
@@ -54,5 +56,6 @@ export function operationTable(deps: OperationDeps): AnyOperation[] {
     ...processOperations(deps),
     ...pdfOperations(deps),
     ...pdfDownloadOperations(deps),
+    ...updateOperations(deps),
   ];
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -53,6 +53,37 @@ describe("the notice", () => {
     expect(closed).toBe(1);
   });
 
+  test("a burst whose every file holds the app's own write gives no notice; one other file in it does", async () => {
+    vi.useFakeTimers();
+    let report: (name: string | null) => void = () => undefined;
+    let notices = 0;
+    const own = new Set(["Folivane/Notes/A.md", "Folivane/Notes/B.md"]);
+    const asked: string[] = [];
+    watchWorkspace("/vault", () => (notices += 1), {
+      start: (_root, onChange) => {
+        report = onChange;
+        return { close: () => undefined };
+      },
+      own: async (name) => {
+        asked.push(name);
+        if (name === "broken.md") throw new Error("EIO");
+        return own.has(name);
+      },
+    });
+    report("Folivane/Notes/A.md");
+    report("Folivane/Notes/B.md");
+    report("Folivane/Notes/A.md");
+    await vi.advanceTimersByTimeAsync(600);
+    expect(notices).toBe(0);
+    expect(asked).toEqual(["Folivane/Notes/A.md", "Folivane/Notes/B.md"]);
+    for (const other of ["Papers/Other.md", "broken.md"]) {
+      report("Folivane/Notes/A.md");
+      report(other);
+      await vi.advanceTimersByTimeAsync(600);
+    }
+    expect(notices).toBe(2);
+  });
+
   test("a watcher that cannot start means no notices and no failure", () => {
     const watcher = watchWorkspace("/vault", () => undefined, {
       start: () => {
@@ -79,6 +110,20 @@ describe("the notice", () => {
         await vi.waitFor(() => expect(notices).toBe(1), { timeout: 3000, interval: 50 });
         await new Promise((resolve) => setTimeout(resolve, 300));
         expect(notices).toBe(1);
+
+        // A note replaced by a rename (as saves replace it), then written in place, in a folder
+        // made after the start: both are reported.
+        mkdirSync(join(root, "Later", "Deeper"), { recursive: true });
+        writeFileSync(join(root, "Later", "Deeper", "N.md.tmp"), "one");
+        renameSync(join(root, "Later", "Deeper", "N.md.tmp"), join(root, "Later", "Deeper", "N.md"));
+        await vi.waitFor(() => expect(notices).toBe(2), { timeout: 3000, interval: 50 });
+        writeFileSync(join(root, "Later", "Deeper", "N.md"), "two");
+        await vi.waitFor(() => expect(notices).toBe(3), { timeout: 3000, interval: 50 });
+        writeFileSync(join(root, "Note.md.tmp"), "three");
+        renameSync(join(root, "Note.md.tmp"), join(root, "Note.md"));
+        await vi.waitFor(() => expect(notices).toBe(4), { timeout: 3000, interval: 50 });
+        writeFileSync(join(root, "Note.md"), "four");
+        await vi.waitFor(() => expect(notices).toBe(5), { timeout: 3000, interval: 50 });
       } finally {
         watcher.close();
       }

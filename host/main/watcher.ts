@@ -1,6 +1,8 @@
 // The folder watcher of the current workspace: a burst of note changes gives one notice, a fixed
-// delay after the last one. Temporary files and history copies never count.
+// delay after the last one. Temporary files and history copies never count, nor a burst whose
+// every file holds what the app itself just wrote there.
 import { watch } from "node:fs";
+import { folderTreeWatch } from "./folder-tree-watch.js";
 
 export const NOTICE_DELAY_MS = 600;
 
@@ -12,6 +14,8 @@ export interface WorkspaceWatcher {
 }
 
 export function nodeWatch(root: string, onChange: (name: string | null) => void): { close(): void } {
+  // Node's recursive watch is the system's own on macOS and Windows only.
+  if (process.platform !== "darwin" && process.platform !== "win32") return folderTreeWatch(root, onChange);
   const watcher = watch(root, { recursive: true, persistent: false }, (_event, name) => {
     onChange(name === null ? null : String(name));
   });
@@ -30,19 +34,33 @@ export function announces(name: string | null): boolean {
 export function watchWorkspace(
   root: string,
   notify: () => void,
-  options: { delayMs?: number; start?: StartWatch } = {},
+  options: {
+    delayMs?: number;
+    start?: StartWatch;
+    /** Whether the file at this relative name holds the app's own recent write. */
+    own?: (name: string) => Promise<boolean>;
+  } = {},
 ): WorkspaceWatcher {
   const delay = options.delayMs ?? NOTICE_DELAY_MS;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
   let inner: { close(): void } | null = null;
+  let burst = new Set<string>();
+  const settle = async (names: string[]) => {
+    const own = options.own;
+    const quiet = own ? (await Promise.all(names.map((name) => own(name).catch(() => false)))).every(Boolean) : false;
+    if (!quiet && !closed) notify();
+  };
   try {
     inner = (options.start ?? nodeWatch)(root, (name) => {
       if (closed || !announces(name)) return;
+      burst.add(name!);
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = null;
-        if (!closed) notify();
+        const names = [...burst];
+        burst = new Set();
+        if (!closed) void settle(names);
       }, delay);
     });
   } catch {

@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { startHost, type Host } from "./start-host.js";
 import { createTestPlatform, type TestPlatform } from "../shell/test-platform.js";
-import type { WorkspaceSnapshot } from "../types.js";
+import type { Note, WorkspaceSnapshot } from "../types.js";
 import { demoNotes } from "../../shared/seed/demo-notes.js";
 import { DEMO_FALLBACK, NO_WORKSPACE, WRITE_CANCELLED } from "./workspace.js";
-import { FOLDER_EXISTS, NOTE_NOT_FOUND } from "./workspace-operations.js";
+import { FOLDER_EXISTS, NOTE_NOT_FOUND, REVEAL_FAILED } from "./workspace-operations.js";
 
 const window = { fromWindow: true };
 const folders: string[] = [];
@@ -261,6 +261,27 @@ describe("the folder watcher of the current workspace", () => {
     await vi.waitFor(() => expect(platform.events).toEqual([{ event: "changed" }]), { timeout: 3000, interval: 20 });
   });
 
+  test("the app's own saves raise no notice; an outside edit of the same note does, and a save over it names the new revision", async () => {
+    const data = temporary();
+    const platform = createTestPlatform({ folders: { data, documents: data, home: data } });
+    const host = await startHost({ platform, dataDir: data, obsidianRegistry: [], env: {}, watchDelayMs: 60 });
+    hosts.push(host);
+    await call(host, "load");
+    const created = (await call(host, "save", newNote)) as Note;
+    const saved = (await call(host, "update", { id: created.id, body: "고친 본문", revision: created.revision })) as Note;
+    await call(host, "status", { id: saved.id, status: "reading" });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(platform.events).toEqual([]);
+
+    const file = join(data, "sample-vault", ...saved.path.split("/"));
+    writeFileSync(file, readFileSync(file, "utf8").replace("고친 본문", "다른 앱의 본문"));
+    await vi.waitFor(() => expect(platform.events).toEqual([{ event: "changed" }]), { timeout: 3000, interval: 20 });
+    const now = ((await call(host, "refresh")) as WorkspaceSnapshot).notes.find((note) => note.id === saved.id)!;
+    expect(now).toMatchObject({ id: saved.id, body: expect.stringContaining("다른 앱의 본문"), status: "reading", managed: true });
+    // Its revision is the one a deliberate save over the change names.
+    await expect(call(host, "update", { id: saved.id, body: "내 본문", revision: now.revision })).resolves.toMatchObject({ body: "내 본문" });
+  });
+
   test("no notice goes out while there is no window", async () => {
     const data = temporary();
     const platform = createTestPlatform({ folders: { data, documents: data, home: data }, windowExists: false });
@@ -295,6 +316,15 @@ describe("handing the workspace to the system", () => {
     ]);
     expect(platform.opened[0]?.target).toBe("obsidian://open?vault=%EB%82%B4%20%EC%97%B0%EA%B5%AC%20(2)");
   });
+});
+
+test("reveal answers our own sentence, never the system's explanation, when the folder cannot be shown", async () => {
+  const data = temporary();
+  const platform = createTestPlatform({ folders: { data, documents: data, home: data }, openPathResult: "Failed to open path: /x (ENOENT)" });
+  const host = await startHost({ platform, dataDir: data, obsidianRegistry: [], fetch: async () => new Response("{}"), env: {} });
+  hosts.push(host);
+  await call(host, "load");
+  await expect(call(host, "reveal")).resolves.toBe(REVEAL_FAILED);
 });
 
 describe("the demo seed", () => {

@@ -98,7 +98,12 @@ export class WorkspaceLifecycle implements WorkspaceAccess {
         const { window } = this.options.platform;
         if (this.engine === engine && window.exists()) window.send("changed");
       },
-      { delayMs: this.options.watchDelayMs, start: this.options.startWatch },
+      {
+        delayMs: this.options.watchDelayMs,
+        start: this.options.startWatch,
+        // Checked on the engine's queue, so a save under way has finished (its file is whole).
+        own: (name) => engine.exclusive(() => engine.ownWrites.holds(engine.root, name)),
+      },
     );
   }
 

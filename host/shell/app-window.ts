@@ -1,8 +1,10 @@
 // The app window of the web shell: the first Chromium-family browser found, started in app mode on
 // the launch address with a profile of its own; else the system's default browser.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { findProgram } from "./os.js";
 
 const BROWSER_NAMES = [
@@ -47,6 +49,12 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return installPlaces(env).find((place) => existsSync(place)) ?? null;
 }
 
+/** Whether a window can be shown at all: on Linux and the other Unix systems only with a display server. */
+export function hasDisplay(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (platform === "darwin" || platform === "win32") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 export function appWindowArgs(launchAddress: string, profileFolder: string): string[] {
   const args = [
     `--app=${launchAddress}`,
@@ -57,10 +65,32 @@ export function appWindowArgs(launchAddress: string, profileFolder: string): str
     "--disable-sync",
     "--disable-background-networking",
     "--disable-component-update",
+    // The page is Korean on purpose; the browser's offer to translate it would greet every start.
+    "--disable-features=Translate",
   ];
   // Chromium refuses to start as root without this.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return args;
+}
+
+/** Long enough for a cold browser start; the key is spent at first use anyway. */
+const LAUNCH_PAGE_MS = 120_000;
+
+/**
+ * A page in the window's own profile folder, readable only by this user, that hands the launch
+ * key over: the key stays off the browser's command line, which other accounts can read.
+ * Returns the page's file address.
+ */
+export function writeLaunchPage(launchAddress: string, profileFolder: string): string {
+  mkdirSync(profileFolder, { recursive: true, mode: 0o700 });
+  const file = join(profileFolder, `launch-${randomBytes(8).toString("hex")}.html`);
+  const target = JSON.stringify(launchAddress).replace(/</g, "\\u003c");
+  const page =
+    '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Folivane</title>' +
+    `<script>location.replace(${target})</script>`;
+  writeFileSync(file, page, { mode: 0o600, flag: "wx" });
+  setTimeout(() => rmSync(file, { force: true }), LAUNCH_PAGE_MS).unref();
+  return pathToFileURL(file).href;
 }
 
 /** Starts the app window; resolves to false when no suitable browser could be started. */
@@ -72,7 +102,7 @@ export function openAppWindow(
   const browser = findBrowser(env);
   if (!browser) return Promise.resolve(false);
   return new Promise((resolvePromise) => {
-    const child = spawn(browser, appWindowArgs(launchAddress, profileFolder), {
+    const child = spawn(browser, appWindowArgs(writeLaunchPage(launchAddress, profileFolder), profileFolder), {
       stdio: "ignore",
       detached: true,
       windowsHide: false,

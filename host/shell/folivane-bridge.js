@@ -1,7 +1,8 @@
 // @ts-check
 // The page side of the web shell's bridge. The shell serves it inside a wrapper that supplies
 // `MessagePack` (requests), `decodeReplyFrame` (replies, reply-frame.js), `FOLIVANE_PLATFORM`,
-// `OPERATIONS` (the bridge's operation names) and `TEXTS` (its sentences, bridge-texts.ts); all the
+// `OPERATIONS` (the bridge's operation names), `TEXTS` (its sentences, bridge-texts.ts) and
+// `IMAGE_ROUTE` (the workspace image route, content-policy.ts); all the
 // page's scope gains is `folivane`. Type-checked against bridge-globals.d.ts (tsconfig.bridge.json). It also
 // draws the host's dialogs in a layer of its own, outside anything the page renders.
 
@@ -27,6 +28,34 @@ function whenWindow() {
   });
 }
 
+// Chromium keeps six connections to one host; the event stream holds one for good and every
+// pending request holds another. Operations that take long (a model's answer, a download, a save
+// dialog waiting for the user) would otherwise take the rest, and then nothing gets through: not
+// the answer that dialog waits for, not a quick read, not the page's own files. So operations
+// have at most four connections at a time; the rest wait here in order, and dialog answers and
+// folder listings, which are brief, always go at once on the sixth.
+var OPERATION_SLOTS = 4;
+var slotsUsed = 0;
+/** @type {(() => void)[]} */
+var waitingForSlot = [];
+
+/** @returns {Promise<void>} */
+function takeSlot() {
+  if (slotsUsed < OPERATION_SLOTS) {
+    slotsUsed += 1;
+    return Promise.resolve();
+  }
+  return new Promise(function (resolve) {
+    waitingForSlot.push(resolve);
+  });
+}
+
+function giveSlot() {
+  var next = waitingForSlot.shift();
+  if (next) next();
+  else slotsUsed -= 1;
+}
+
 /**
  * @param {string} path
  * @param {unknown} input
@@ -39,22 +68,29 @@ function post(path, input) {
   } catch (error) {
     return Promise.reject(new Error(BAD_REQUEST));
   }
+  var slotted = path.indexOf("/bridge/") === 0;
   return whenWindow()
     .then(function (id) {
-      return fetch(path, {
-        method: "POST",
-        credentials: "same-origin",
-        cache: "no-store",
-        headers: { "Content-Type": "application/msgpack", "X-Folivane-Window": id },
-        body: body,
-      }).then(
-        function (response) {
-          return response.arrayBuffer();
-        },
-        function () {
-          throw new Error(UNREACHABLE);
-        },
-      );
+      return (slotted ? takeSlot() : Promise.resolve()).then(function () {
+        return fetch(path, {
+          method: "POST",
+          credentials: "same-origin",
+          cache: "no-store",
+          headers: { "Content-Type": "application/msgpack", "X-Folivane-Window": id },
+          body: body,
+        })
+          .then(
+            function (response) {
+              return response.arrayBuffer();
+            },
+            function () {
+              throw new Error(UNREACHABLE);
+            },
+          )
+          .finally(function () {
+            if (slotted) giveSlot();
+          });
+      });
     })
     .then(function (buffer) {
       /** @type {{ ok?: unknown, message?: unknown, value?: unknown } | null} */
@@ -111,6 +147,16 @@ OPERATIONS.forEach(function (name) {
     return post("/bridge/" + name, argument);
   };
 });
+// A note's image: the route checks the window's id, which an image request can carry only in its address.
+bridge.imageAddress = function (note, target) {
+  if (windowId === null || replaced) return null;
+  return (
+    IMAGE_ROUTE +
+    "?note=" + encodeURIComponent(String(note)) +
+    "&src=" + encodeURIComponent(String(target)) +
+    "&window=" + encodeURIComponent(windowId)
+  );
+};
 bridge.onChanged = subscribe("changed");
 bridge.onUpdateStatus = subscribe("updateStatus");
 bridge.onResearchProgress = subscribe("researchProgress");

@@ -9,9 +9,12 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Disposables } from "../disposables.js";
 import { bridgeScript } from "./bridge-script.js";
-import type { AppFacts, Platform, ScriptHost, SecretService } from "./platform.js";
+import type { AppFacts, Platform, ScriptHost, SecretService, UpdateClient } from "./platform.js";
+import type { ImageReader } from "../workspace-images.js";
+import { IMAGE_ROUTE } from "./content-policy.js";
 import { serveAsset, serveScript } from "./web-assets.js";
 import { answerBridge, type BridgeGate } from "./web-bridge.js";
+import { serveImage } from "./web-images.js";
 import { plain } from "./web-replies.js";
 import { WindowRelay } from "./web-window.js";
 
@@ -34,6 +37,8 @@ export interface WebShellOptions {
   secrets: SecretService;
   app: AppFacts;
   toolServer: ScriptHost;
+  /** This build has no self-update client; a composition may hand one in. */
+  updater?: UpdateClient | null;
 }
 
 function sameToken(given: string | undefined, expected: string): boolean {
@@ -57,12 +62,14 @@ export class WebShell {
   readonly platform: Platform;
   readonly closed: Promise<void>;
   private readonly server: Server;
-  private readonly launchKey = randomBytes(32).toString("hex");
+  /** The one unspent launch key; null once spent until the host's own code asks for another. */
+  private launchKey: string | null = null;
   private readonly session = randomBytes(32).toString("hex");
   private readonly quitHandlers = new Disposables();
   private readonly relay: WindowRelay;
   private script: string | null = null;
   private gate: BridgeGate | null = null;
+  private images: ImageReader | null = null;
   private quitting: Promise<void> | null = null;
   private resolveClosed!: () => void;
   private listeningPort = 0;
@@ -101,6 +108,7 @@ export class WebShell {
       folders: { data: options.dataDir, documents: options.documents, home: options.home },
       app: options.app,
       toolServer: () => options.toolServer,
+      updater: options.updater ?? null,
       quit: () => void this.quit(),
     };
   }
@@ -113,8 +121,12 @@ export class WebShell {
     return `http://127.0.0.1:${this.listeningPort}`;
   }
 
-  /** The address that sets the session cookie and opens the page. */
+  /**
+   * The address that sets the session cookie and opens the page. Its key works once: the first
+   * exchange for a cookie spends it, and a later read hands the host's own code a fresh one.
+   */
   get launchAddress(): string {
+    this.launchKey ??= randomBytes(32).toString("hex");
     return `${this.origin}/launch?key=${this.launchKey}`;
   }
 
@@ -135,9 +147,10 @@ export class WebShell {
     this.listeningPort = (this.server.address() as AddressInfo).port;
   }
 
-  /** Installs the gate that answers bridge requests. */
-  serve(gate: BridgeGate): void {
+  /** Installs the gate that answers bridge requests, and the reader of the workspace's images. */
+  serve(gate: BridgeGate, images?: ImageReader): void {
     this.gate = gate;
+    this.images = images ?? null;
   }
 
   /** Registers a clean-up that runs once before the application quits. */
@@ -176,13 +189,29 @@ export class WebShell {
     return origin === undefined || origin === `http://${request.headers.host}`;
   }
 
-  /** The sender check: our session, our own origin, and the page that is the window now. */
+  /**
+   * The sender check: our session, our own origin, the page that is the window now, and a body
+   * type no form or simple cross-site request can send.
+   */
   private fromWindow(request: IncomingMessage): boolean {
     if (!this.hasSession(request)) return false;
     if (request.headers.origin !== `http://${request.headers.host}`) return false;
+    if (request.headers["content-type"] !== "application/msgpack") return false;
     const id = request.headers[WINDOW_HEADER];
     const current = this.relay.currentId;
     return current !== null && typeof id === "string" && sameToken(id, current);
+  }
+
+  /**
+   * The sender check for an image: our session, an image request (when the browser says what it
+   * fetches), and the window's id, which an image request carries in its address.
+   */
+  private imageFromWindow(request: IncomingMessage, query: URLSearchParams): boolean {
+    if (!this.hasSession(request)) return false;
+    const dest = request.headers["sec-fetch-dest"];
+    if (dest !== undefined && dest !== "image") return false;
+    const current = this.relay.currentId;
+    return current !== null && sameToken(query.get("window") ?? undefined, current);
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -200,7 +229,10 @@ export class WebShell {
       return this.relay.open(request, response);
     }
     if (path === "/folivane-bridge.js" && method === "GET") {
-      return serveScript(response, this.script, this.hasSession(request));
+      return serveScript(response, this.script, this.hasSession(request), `http://${request.headers.host}`);
+    }
+    if (path === IMAGE_ROUTE && (method === "GET" || method === "HEAD")) {
+      return serveImage(response, this.images, query, this.imageFromWindow(request, query), method === "HEAD");
     }
     if (path.startsWith("/bridge/") && method === "POST") {
       return answerBridge(request, response, path.slice(8), () => this.gate, this.fromWindow(request));
@@ -213,11 +245,14 @@ export class WebShell {
       return plain(response, 404, "Not found");
     }
     if (path === "/") return plain(response, 303, "", { Location: "/index.html" });
-    return serveAsset(response, this.options.buildFolder, path, method === "HEAD");
+    return serveAsset(response, this.options.buildFolder, path, method === "HEAD", `http://${request.headers.host}`);
   }
 
   private launch(response: ServerResponse, query: URLSearchParams): void {
-    if (!sameToken(query.get("key") ?? undefined, this.launchKey)) return plain(response, 403, "Forbidden");
+    const key = this.launchKey;
+    if (key === null || !sameToken(query.get("key") ?? undefined, key)) return plain(response, 403, "Forbidden");
+    // Spent: a second client holding the same address (another account reading it) gets nothing.
+    this.launchKey = null;
     plain(response, 303, "", {
       Location: "/index.html",
       "Set-Cookie": `${this.cookieName}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,

@@ -1,10 +1,9 @@
 // One open workspace: scans its Markdown files and is the only writer of note files, inside
 // its own marked folder, with history copies and a twice-checked atomic replace.
-import { randomUUID } from "node:crypto";
-import { lstat, mkdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { placeAtFreeName, recoverStrays, replaceChecked } from "../checked-replace.js";
 import { UserError } from "../errors.js";
-import { writeNewFile } from "../files.js";
 import { isCode, safePath, slug } from "../paths.js";
 import type { Note, NoteChange, NoteInput, NoteType, WorkspaceMode, WorkspaceSnapshot } from "../types.js";
 import {
@@ -19,7 +18,9 @@ import {
   setStatusLine,
   validPdfRef,
   validateInput,
+  wellFormed,
 } from "./note.js";
+import { OwnWrites } from "./own-writes.js";
 import { MARKER_NAME, MARKER_TEXT, SCAN_LIMITS, scanFolder } from "./scan.js";
 
 export const DEMO_NAME = "Human–AI Research Lab";
@@ -34,6 +35,9 @@ export const TYPE_FOLDERS: Record<NoteType, string> = {
 export const READ_ONLY = "기존 Vault 노트는 읽기 전용입니다. 복사본을 만든 뒤 편집하세요.";
 export const CHANGED_ELSEWHERE = "다른 앱에서 노트가 변경되었습니다. 새로고침 후 변경 내용을 확인하세요.";
 export const CHANGED_BEFORE_SAVE = "저장 직전 외부 변경을 발견했습니다. 원본을 덮어쓰지 않았습니다.";
+/** The own folder's plan records; their history folders are `process-<plan id>`. */
+export const PLAN_FOLDER = "Processes";
+const HISTORY = ".history";
 
 export interface EngineOptions {
   /** The clock for `modified` times and history names. */
@@ -48,6 +52,8 @@ export class VaultEngine {
   #writeDir: string | null = null;
   #tail: Promise<unknown> = Promise.resolve();
   readonly #now: () => Date;
+  /** The note files this engine wrote lately, for the watcher. */
+  readonly ownWrites = new OwnWrites();
 
   constructor(root: string, mode: WorkspaceMode = "vault", options: EngineOptions = {}) {
     this.#root = path.resolve(root);
@@ -71,7 +77,45 @@ export class VaultEngine {
       throw Object.assign(new Error(`ENOTDIR: not a directory, scandir '${real}'`), { code: "ENOTDIR" });
     }
     this.#root = real;
-    return this.scan();
+    const snapshot = await this.scan();
+    // A crash between moving a file into history and linking its new text leaves it missing.
+    return (await this.#recover()) > 0 ? this.scan() : snapshot;
+  }
+
+  /**
+   * Removes the engine's own temporary files left by a crash in its own folder (note folders,
+   * plan folder, history folders) and puts back any file a crash left only in its history copy.
+   * Returns how many files were put back.
+   */
+  async #recover(): Promise<number> {
+    const own = this.#writeDir;
+    if (own === null) return 0;
+    let restored = 0;
+    const folder = async (relative: string): Promise<string | null> => {
+      try {
+        const full = await safePath(this.#root, relative);
+        return (await lstat(full)).isDirectory() ? full : null;
+      } catch {
+        return null;
+      }
+    };
+    const historyRoot = await folder(path.join(own, HISTORY));
+    for (const name of [...Object.values(TYPE_FOLDERS), PLAN_FOLDER]) {
+      const full = await folder(path.join(own, name));
+      if (full === null) continue;
+      const historyFor = (file: string): string | null => {
+        if (historyRoot === null) return null;
+        if (name === PLAN_FOLDER) return file.endsWith(".json") ? path.join(historyRoot, `process-${file.slice(0, -5)}`) : null;
+        return path.join(historyRoot, hash([own, name, file].join("/")).slice(0, 20));
+      };
+      restored += (await recoverStrays(full, historyFor)).restored;
+    }
+    if (historyRoot !== null) {
+      for (const entry of await readdir(historyRoot, { withFileTypes: true }).catch(() => [])) {
+        if (entry.isDirectory()) await recoverStrays(path.join(historyRoot, entry.name), () => null);
+      }
+    }
+    return restored;
   }
 
   async scan(): Promise<WorkspaceSnapshot> {
@@ -131,36 +175,25 @@ export class VaultEngine {
       await safePath(this.#root, folder);
       const text = serialize(input);
       const stem = slug(input.title);
-      for (let i = 0; i < 1000; i += 1) {
-        const relative = path.join(folder, i === 0 ? `${stem}.md` : `${stem} (${i}).md`);
-        const full = await safePath(this.#root, relative, true);
-        if (!(await this.#writeNew(relative, full, text))) continue;
-        const note = parseNote(text, relative, this.#now().toISOString(), true);
-        this.notes.set(note.id, note);
-        return note;
+      const root = this.#root;
+      const ownWrites = this.ownWrites;
+      const candidates: Record<string, string> = {};
+      async function* names(): AsyncGenerator<string> {
+        for (let i = 0; i < 1000; i += 1) {
+          const relative = path.join(folder, i === 0 ? `${stem}.md` : `${stem} (${i}).md`);
+          const full = await safePath(root, relative, true);
+          candidates[full] = relative;
+          ownWrites.record(relative, text);
+          yield full;
+        }
       }
-      throw new UserError("같은 이름의 노트가 너무 많습니다.");
+      const placed = await placeAtFreeName(text, names());
+      if (placed === null) throw new UserError("같은 이름의 노트가 너무 많습니다.");
+      const relative = candidates[placed] as string;
+      const note = parseNote(text, relative, this.#now().toISOString(), true);
+      this.notes.set(note.id, note);
+      return note;
     });
-  }
-
-  /** Creates `full` exclusively and writes it through to disk; false when the name is taken. */
-  async #writeNew(relative: string, full: string, text: string): Promise<boolean> {
-    try {
-      await writeNewFile(full, text, { discard: () => this.#discard(relative) });
-    } catch (error) {
-      if (isCode(error, "EEXIST")) return false;
-      throw error;
-    }
-    return true;
-  }
-
-  /** Removes a file this engine just created and could not finish; the guard runs again first. */
-  async #discard(relative: string): Promise<void> {
-    try {
-      await rm(await safePath(this.#root, relative));
-    } catch {
-      // Nothing more can be done; the write's own failure is what the caller hears about.
-    }
   }
 
   update(change: NoteChange, status?: string): Promise<Note> {
@@ -187,22 +220,23 @@ export class VaultEngine {
         if (!validPdfRef(pdf)) throw new UserError(BAD_PDF_REF);
         prefix = setPdfLine(prefix, pdf);
       }
-      const text = prefix + body;
+      // What is hashed, returned and written must be the same text: no lone surrogates.
+      const text = wellFormed(prefix + body);
 
-      const history = path.join(this.#requireWriteDir(), ".history", note.id);
+      const history = path.join(this.#requireWriteDir(), HISTORY, note.id);
       await mkdir(await safePath(this.#root, history, true), { recursive: true });
       const historyDir = await safePath(this.#root, history);
-      const copy = path.join(historyDir, `${this.#now().getTime()}-${randomUUID()}.md`);
-      await writeFile(copy, current, { flag: "wx" });
-
-      const temporary = `${full}.${randomUUID()}.tmp`;
-      try {
-        await writeNewFile(temporary, text);
-        if (hash(await readFile(full, "utf8")) !== revision) throw new UserError(CHANGED_BEFORE_SAVE);
-        await rename(temporary, full);
-      } finally {
-        await rm(temporary, { force: true }).catch(() => undefined);
-      }
+      this.ownWrites.record(relative, text);
+      await replaceChecked({
+        full,
+        text,
+        revision,
+        historyDir,
+        extension: ".md",
+        now: this.#now(),
+        changed: CHANGED_BEFORE_SAVE,
+        previous: current,
+      });
 
       const updated = parseNote(text, note.path, this.#now().toISOString(), true);
       this.notes.set(updated.id, updated);

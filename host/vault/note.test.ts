@@ -73,7 +73,9 @@ describe("frontmatter", () => {
     ["---\n---\ntitle: T\n---\nbody", { title: "T" }, "body"],
     ["---\ntitle: T\n--- \n---x\n", {}, "---\ntitle: T\n--- \n---x\n"],
     ["---\ntags:\n  - a\n\t- 'b'\n---\n", { tags: ["a", "b"] }, ""],
-    ["---\ntags:\n- a\n- b\n---\n", { tags: [] }, ""],
+    // Obsidian's Properties write block lists from the first column.
+    ["---\ntags:\n- a\n- b\naliases:\n-   'Lee and See'\n---\n", { tags: ["a", "b"], aliases: ["Lee and See"] }, ""],
+    ["---\ntags:\n-\n- a\n-b\n---\n", { tags: ["", "a"] }, ""],
     ["---\ntags: [x]\n  - y\n---\n", { tags: ["x", "y"] }, ""],
     ["---\ntitle: T\n  - y\n---\n", { title: "T" }, ""],
     ["---\ntitle: A\ntitle: B\n---\n", { title: "B" }, ""],
@@ -91,6 +93,35 @@ describe("frontmatter", () => {
 
 describe("parseNote", () => {
   const at = "2024-01-02T03:04:05.678Z";
+
+  test("a note written by Obsidian: block lists from the first column, tags written with #", () => {
+    const raw = [
+      "---",
+      "tags:",
+      '- "#hci"',
+      "- trust",
+      "- '#'",
+      "aliases:",
+      "  - Lee and See",
+      "authors:",
+      "- John D. Lee",
+      "- Katrina A. See",
+      "created: 2024-03-01",
+      "---",
+      "# Trust in Automation",
+    ].join("\n");
+    const note = parseNote(raw, "Papers/lee-see.md", at);
+    expect(note).toMatchObject({
+      title: "Trust in Automation",
+      tags: ["hci", "trust"],
+      aliases: ["Lee and See"],
+      authors: "John D. Lee, Katrina A. See",
+      managed: false,
+    });
+    // A note the app writes keeps its tags as written.
+    const own = parseNote(serialize({ title: "T", type: "note", status: "inbox", tags: ["#x"], body: "" }), "Folivane/Notes/T.md", at, true);
+    expect(own.tags).toEqual(["#x"]);
+  });
 
   test("derives the record in field order", () => {
     const raw = [
@@ -147,6 +178,12 @@ describe("parseNote", () => {
     ["## Second level\n#nospace", "dir/File Name.md", { title: "File Name", path: "dir/File Name.md" }],
     ["x", "dir/UPPER.MD", { title: "UPPER.MD" }],
     ["---\n---\n# From heading\n", "a.md", { title: "From heading", managed: false }],
+    // the title is the first level-1 heading outside fenced code blocks
+    ["```yaml\n# Simple filter:\n```\n", "Filters.md", { title: "Filters" }],
+    ["~~~\n# in code\n~~~\n# Real\n", "a.md", { title: "Real" }],
+    ["````\n```\n# nested\n```\n````\n# After\n", "a.md", { title: "After" }],
+    ["```\n# unclosed fence runs to the end\n", "Open.md", { title: "Open" }],
+    ["  ```\n# in code\n  ```\n#\tTabbed\r\n", "a.md", { title: "Tabbed" }],
     ["---\ntype: note\ndoi: 10.1/x\n---\n", "a.md", { type: "paper", doi: "10.1/x" }],
     ["---\ndoi:\n---\n", "a.md", { type: "paper", doi: "" }],
     ["---\ncitation-key: k\n---\n", "a.md", { type: "paper" }],
@@ -180,9 +217,19 @@ describe("extractLinks", () => {
     ["[[Paper|shown text]] and [[Paper#Section]]", ["Paper"]],
     ["![[Embed]] [[ spaced ]] [[B]] [[Embed]]", ["Embed", "spaced", "B"]],
     ["[[file.PDF]] [[#Section]] [[ |x]] [[]]", []],
-    ["`[[inline]]` ```\n[[fenced]]\n``` [[kept]]", ["kept"]],
+    ["`[[inline]]`\n```\n[[fenced]]\n```\n[[kept]]", ["kept"]],
+    // a run of backticks inside a line opens no fence; one at a line's start does, info and all
+    ["`[[inline]]` ```\n[[prose]]\n``` [[info string]]\n[[in code]]", ["prose"]],
     ["`multi\nline [[code]]` [[after]]", ["after"]],
-    ["```\nunclosed [[fence]]", ["fence"]],
+    // fences are whole lines, matched by character and length; an unclosed one runs to the end
+    ["```\nunclosed [[fence]]", []],
+    ["````\n```\n[[in]]\n```\n[[still in]]\n````\n[[prose]]", ["prose"]],
+    ["~~~\n```\n[[in]]\n~~~\n[[prose]]", ["prose"]],
+    ["```\n[[in]]\n``` not closing\n```\n[[prose]]", ["prose"]],
+    ["    ```\n[[four spaces are no fence]]", ["four spaces are no fence"]],
+    // tables escape the alias bar
+    ["| [[Table view\\|Table]] | [[Note#Part\\|shown]] |", ["Table view", "Note"]],
+    ["[[ends in a backslash\\]]", ["ends in a backslash\\"]],
     ["[[a]b]] [[c]]]", ["c"]],
   ];
   test.each(cases)("extractLinks(%j)", (body, targets) => expect(extractLinks(body)).toEqual(targets));
@@ -234,11 +281,14 @@ describe("validateInput", () => {
     [{ ...input, type: "book" }, "지원하지 않는 노트 종류 또는 상태입니다."],
     [{ ...input, status: "done" }, "지원하지 않는 노트 종류 또는 상태입니다."],
     [{ ...input, tags: "a" }, "태그 형식이 올바르지 않습니다."],
-    [{ ...input, tags: Array(31).fill("") }, "태그 형식이 올바르지 않습니다."],
+    [{ ...input, tags: Array(31).fill("t") }, "태그 형식이 올바르지 않습니다."],
+    // The reader drops empty items, so they would not come back as written.
+    [{ ...input, tags: ["a", ""] }, "태그 형식이 올바르지 않습니다."],
     [{ ...input, tags: ["x".repeat(101)] }, "태그 형식이 올바르지 않습니다."],
     [{ ...input, tags: [1] }, "태그 형식이 올바르지 않습니다."],
     [{ ...input, aliases: "a" }, "별칭 형식이 올바르지 않습니다."],
     [{ ...input, aliases: ["x".repeat(301)] }, "별칭 형식이 올바르지 않습니다."],
+    [{ ...input, aliases: [""] }, "별칭 형식이 올바르지 않습니다."],
     [{ ...input, year: 2019 }, "메타데이터 형식이 올바르지 않습니다."],
     [{ ...input, venue: "v".repeat(2001) }, "메타데이터 형식이 올바르지 않습니다."],
     // The first failing check wins.
@@ -272,7 +322,7 @@ describe("serialize", () => {
       title: "  심층 \"학습\"\\ ",
       type: "paper",
       status: "reading",
-      tags: [" a ", "a", ""],
+      tags: [" a ", "a"],
       aliases: ["DL"],
       doi: "10.1/x",
       year: "2019",
@@ -286,7 +336,7 @@ describe("serialize", () => {
         'title: "심층 \\"학습\\"\\\\"',
         'type: "paper"',
         'status: "reading"',
-        'tags: [" a ","a",""]',
+        'tags: [" a ","a"]',
         'aliases: ["DL"]',
         'project: ""',
         'doi: "10.1/x"',
@@ -329,8 +379,25 @@ describe("serialize", () => {
     });
   });
 
+  test("a lone surrogate is written as U+FFFD, and the text says so before it is hashed", () => {
+    const text = serialize({ title: "t", type: "note", status: "inbox", tags: [], body: "a\ud800b\udc00" });
+    const note = parseNote(text, "n.md", "2024-01-01T00:00:00.000Z");
+    expect(note.body).toBe("\na\ufffdb\ufffd\n");
+    expect(Buffer.from(text, "utf8").toString("utf8")).toBe(text);
+  });
+
   test("fails as validateInput does", () => {
     expect(() => serialize({ ...input, title: "" })).toThrow("제목은 1~300자로 입력하세요.");
+  });
+
+  test("DEL and the C1 controls are escaped like the C0 ones and read back unchanged", () => {
+    const odd = "a\u0001b\u007fc\u0080d\u0085e\u009ff\u00a0g";
+    const text = serialize({ ...input, title: odd, tags: [odd], venue: odd, pdf: { ...pdf, name: odd } });
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(text).toContain('title: "a\\u0001b\\u007fc\\u0080d\\u0085e\\u009ff\u00a0g"');
+    const note = parseNote(text, "a.md", "2024-01-01T00:00:00.000Z");
+    expect(note).toMatchObject({ title: odd, tags: [odd], venue: odd, pdf: { ...pdf, name: odd } });
+    expect(frontmatter(setPdfLine("---\ntitle: x\n---\n", { ...pdf, name: odd })).data.pdf).toEqual({ ...pdf, name: odd });
   });
 });
 

@@ -2,6 +2,7 @@
 // the writer and the two line edits. Pure and synchronous; nothing here touches the disk.
 import { createHash } from "node:crypto";
 import path from "node:path";
+import { mayHaveFence, outsideFences, scanFences } from "../../ui/lib/fences.js";
 import { UserError } from "../errors.js";
 import {
   NOTE_STATUSES,
@@ -77,7 +78,8 @@ function lines(text: string): string[] {
 
 // `s`: a value may hold U+2028/U+2029, which JSON leaves unescaped.
 const KEY_LINE = /^([A-Za-z0-9_-]+):(.*)$/s;
-const ITEM_LINE = /^\s+-\s+(.*)$/s;
+// A list item, indented or (as Obsidian's Properties write it) from the first column.
+const ITEM_LINE = /^\s*-(?:\s+(.*))?$/s;
 
 export function frontmatter(raw: string): Frontmatter {
   const data: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
@@ -96,7 +98,7 @@ export function frontmatter(raw: string): Frontmatter {
     const item = ITEM_LINE.exec(line);
     if (item && active !== null) {
       const list = data[active];
-      if (Array.isArray(list)) list.push(scalar(item[1] as string));
+      if (Array.isArray(list)) list.push(scalar(item[1] ?? ""));
     }
   }
   return { data, body: raw.slice(block.end), prefix: raw.slice(0, block.end) };
@@ -168,12 +170,25 @@ export function strings(value: unknown): string[] {
 
 // Only LF ends a line here (CR LF is handled by dropping the CR).
 const HEADING = /(?:^|\n)#[^\S\r\n]+([^\n]*)/;
+const HEADING_LINE = /^#[^\S\r\n]+(.*)$/s;
+
+/** The text of the first level-1 heading line outside fenced code blocks, or null. */
+function firstHeading(body: string): string | null {
+  if (!mayHaveFence(body)) {
+    const heading = HEADING.exec(body);
+    return heading ? (heading[1] as string).replace(/\r$/, "") : null;
+  }
+  for (const line of scanFences(body).lines) {
+    const heading = line.kind === "text" ? HEADING_LINE.exec(line.text) : null;
+    if (heading) return heading[1] as string;
+  }
+  return null;
+}
 
 function titleOf(data: Record<string, unknown>, body: string, relative: string): string {
   const given = str(data.title);
   if (given !== "") return given;
-  const heading = HEADING.exec(body);
-  const text = heading ? (heading[1] as string).replace(/\r$/, "") : "";
+  const text = firstHeading(body) ?? "";
   if (text !== "") return text;
   const name = relative.split("/").pop() ?? "";
   return name.endsWith(".md") ? name.slice(0, -3) : name;
@@ -192,7 +207,8 @@ export function parseNote(raw: string, relative: string, modified: string, manag
     title: titleOf(data, body, notePath),
     type,
     status: isNoteStatus(data.status) ? data.status : "inbox",
-    tags: strings(data.tags),
+    // Foreign notes may write a tag as Markdown does, `#hci`; the files the app writes keep theirs.
+    tags: data.folivane === true ? strings(data.tags) : strings(data.tags).map(bareTag).filter((tag) => tag !== ""),
     aliases: strings(data.aliases),
     links: extractLinks(body),
     body,
@@ -212,10 +228,15 @@ export function parseNote(raw: string, relative: string, modified: string, manag
   return note;
 }
 
+function bareTag(tag: string): string {
+  return tag.startsWith("#") ? tag.slice(1).trim() : tag;
+}
+
 /** Wiki-link targets of a body, outside code, in order of first appearance. */
 export function extractLinks(body: string): string[] {
   if (!body.includes("[[")) return [];
-  const text = body.includes("`") ? cut(cut(body, "```"), "`") : body;
+  const prose = mayHaveFence(body) ? outsideFences(body) : body;
+  const text = prose.includes("`") ? cut(prose, "`") : prose;
   const seen = new Set<string>();
   // `[[`, one or more characters other than `]`, `]]` — found in one pass: a pattern search would
   // scan ahead from every `[[` again, which a body full of brackets turns into minutes.
@@ -227,11 +248,18 @@ export function extractLinks(body: string): string[] {
       open = text.indexOf("[[", open + 1);
       continue;
     }
-    const target = text.slice(open + 2, close).split("|")[0]!.split("#")[0]!.trim();
+    const target = linkTarget(text.slice(open + 2, close));
     if (target !== "" && !/\.pdf$/i.test(target)) seen.add(target);
     open = text.indexOf("[[", close + 2);
   }
   return [...seen];
+}
+
+/** A link's target: before the alias (`|`, or `\\|` as tables write it) and the heading. */
+function linkTarget(content: string): string {
+  let target = content.split("|")[0]!;
+  if (target.endsWith("\\") && target.length < content.length) target = target.slice(0, -1);
+  return target.split("#")[0]!.trim();
 }
 
 /** Removes every stretch from one `mark` to the next, across lines (an unclosed one stays). */
@@ -275,12 +303,20 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+// An empty item would be dropped by the reader, so what was written would not come back.
 function textList(value: unknown, max: number): boolean {
   return (
     Array.isArray(value) &&
     value.length <= 30 &&
-    value.every((item) => typeof item === "string" && item.length <= max)
+    value.every((item) => typeof item === "string" && item !== "" && item.length <= max)
   );
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with each lone surrogate replaced by U+FFFD, as UTF-8 on disk would have it. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, "\uFFFD");
 }
 
 export function validateInput(input: unknown): asserts input is NoteInput {
@@ -316,18 +352,27 @@ export function serialize(input: NoteInput): string {
   validateInput(input);
   const out = [
     "---",
-    `title: ${JSON.stringify(input.title.trim())}`,
-    `type: ${JSON.stringify(input.type)}`,
-    `status: ${JSON.stringify(input.status)}`,
-    `tags: ${JSON.stringify(input.tags)}`,
-    `aliases: ${JSON.stringify(input.aliases ?? [])}`,
-    ...META_KEYS.map((key) => `${key}: ${JSON.stringify(input[key] || "")}`),
+    `title: ${json(input.title.trim())}`,
+    `type: ${json(input.type)}`,
+    `status: ${json(input.status)}`,
+    `tags: ${json(input.tags)}`,
+    `aliases: ${json(input.aliases ?? [])}`,
+    ...META_KEYS.map((key) => `${key}: ${json(input[key] || "")}`),
     "folivane: true",
   ];
-  if (given(input.pdf)) out.push(`pdf: ${JSON.stringify(input.pdf)}`);
+  if (given(input.pdf)) out.push(`pdf: ${json(input.pdf)}`);
   if (input.demo === true) out.push("demo: true");
   out.push("---", "", input.body.trim());
-  return `${out.join("\n")}\n`;
+  // Lone surrogates become U+FFFD on disk; the text hashed and returned must say the same.
+  return wellFormed(`${out.join("\n")}\n`);
+}
+
+// YAML 1.1 readers refuse DEL and the C1 controls raw, which JSON leaves unescaped.
+const YAML_UNPRINTABLE = /[\u007f-\u009f]/g;
+
+/** Compact JSON with DEL and the C1 controls escaped too; JSON readers read it back unchanged. */
+function json(value: unknown): string {
+  return JSON.stringify(value).replace(YAML_UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
 /** Sets the block's `status:` line, or inserts it right after the opening line. */
@@ -343,7 +388,7 @@ export function setStatusLine(prefix: string, status: string): string {
 
 /** Sets the block's `pdf:` line, or inserts it as the block's last line. */
 export function setPdfLine(prefix: string, pdf: PdfRef): string {
-  const line = `pdf: ${JSON.stringify(pdf)}`;
+  const line = `pdf: ${json(pdf)}`;
   const found = findLine(prefix, "pdf:");
   if (found) return prefix.slice(0, found.start) + line + prefix.slice(found.end);
   const block = findBlock(prefix);

@@ -3,8 +3,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
-import { parseArgs } from "../../host/cli.js";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { NO_DISPLAY, parseArgs } from "../../host/cli.js";
 import { bridgeCall, connectWindow, raw, temporary } from "./host-harness.js";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -16,11 +16,14 @@ afterEach(() => {
   for (const folder of folders.splice(0)) folder.remove();
 });
 
-function startCli(args: string[]): Promise<{ child: ChildProcess; address: string }> {
+function startCli(
+  args: string[],
+  env: NodeJS.ProcessEnv = { ...process.env, FOLIVANE_BROWSER: "/nonexistent" },
+): Promise<{ child: ChildProcess; address: string; output: () => string }> {
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "host", "cli.ts"), ...args], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, FOLIVANE_BROWSER: "/nonexistent" },
+    env,
   });
   children.push(child);
   return new Promise((resolve, reject) => {
@@ -29,7 +32,7 @@ function startCli(args: string[]): Promise<{ child: ChildProcess; address: strin
     child.stdout!.on("data", (chunk: string) => {
       out += chunk;
       const address = /http:\/\/127\.0\.0\.1:\d+\/launch\?key=[0-9a-f]{64}/.exec(out)?.[0];
-      if (address) resolve({ child, address });
+      if (address) resolve({ child, address, output: () => out });
     });
     child.on("exit", (code) => reject(new Error(`exited with ${code}: ${out}`)));
   });
@@ -71,6 +74,23 @@ describe("the command line", () => {
     expect(await exited).toBe(0);
     window.close();
   });
+
+  test.skipIf(process.platform === "darwin" || process.platform === "win32")(
+    "without a display and without --no-open, one sentence says the address can be opened in a browser",
+    async () => {
+      const data = temporary();
+      folders.push(data);
+      const env = { ...process.env };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      const { child, output } = await startCli(["--data-dir", data.path], env);
+      await vi.waitFor(() => expect(output()).toContain(NO_DISPLAY), { timeout: 5000, interval: 50 });
+      expect(output().split("\n").slice(1).join("\n")).toBe(NO_DISPLAY);
+      const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+    },
+  );
 
   test("a port in use is a failure with a message, not a hang", async () => {
     const data = temporary();

@@ -74,8 +74,19 @@ export function raw(
   });
 }
 
-/** The session cookie, as the launch address sets it. */
-export async function sessionCookie(shell: WebShell): Promise<string> {
+const cookies = new WeakMap<WebShell, Promise<string>>();
+
+/** The session cookie, as the launch address sets it (once per shell: the key is spent at first use). */
+export function sessionCookie(shell: WebShell): Promise<string> {
+  let cookie = cookies.get(shell);
+  if (!cookie) {
+    cookie = exchangeKey(shell);
+    cookies.set(shell, cookie);
+  }
+  return cookie;
+}
+
+async function exchangeKey(shell: WebShell): Promise<string> {
   const url = new URL(shell.launchAddress);
   const response = await raw(shell.port, { path: `${url.pathname}${url.search}` });
   const cookie = String(response.headers["set-cookie"] ?? "");

@@ -135,7 +135,7 @@ describe("comparison with the real host", { timeout: 90_000 }, () => {
     await form.locator("textarea[name=results]").fill("지킬 결과");
     writeFileSync(target, `${readFileSync(target, "utf8")}\n다른 앱의 수정\n`);
     await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe(
-      "Vault 변경을 감지했습니다. 편집을 저장하거나 닫은 뒤 새로고침하세요.",
+      "Vault 변경을 감지했습니다. 새로고침해도 입력한 내용은 그대로 남습니다.",
     );
     await form.locator("button[type=submit]").click();
     await expect.poll(() => toast(page).textContent()).toBe("다른 앱에서 노트가 변경되었습니다. 새로고침 후 변경 내용을 확인하세요.");
@@ -218,9 +218,8 @@ describe("comparison with the real host", { timeout: 90_000 }, () => {
     await page.context().close();
   });
 
-  // The web shell's request decoder (msgpack through TextDecoder) drops a leading U+FEFF from a
-  // string over 200 bytes, so the file loses the mark the page put first. Passes once that is mended.
-  test.fails("the CSV's byte-order mark survives the web shell's bridge", async () => {
+  // A decoder through TextDecoder would drop the leading U+FEFF of a text over 200 bytes.
+  test("the CSV's byte-order mark survives the web shell's bridge", async () => {
     const { page, real } = await startReal((vault) => writeFileSync(join(vault, "a.md"), paper("논문", { authors: "김".repeat(100) })));
     await openCompare(page);
     await picks(page).first().check();

@@ -75,7 +75,15 @@ describe("with the real host", { timeout: 60_000 }, () => {
     await page.selectOption("[data-field=note-status]", other);
     await expect.poll(() => page.locator(".drawer .badge").first().getAttribute("class")).toBe(`badge badge-${other}`);
     const path = await page.locator(".drawer-foot .path").getAttribute("title");
-    expect(readFileSync(join(folder, "data", "sample-vault", path!), "utf8")).toContain(`status: "${other}"`);
+    // The badge may be another note's; the file itself says when the write is done.
+    const onDisk = () => {
+      try {
+        return readFileSync(join(folder, "data", "sample-vault", path!), "utf8");
+      } catch {
+        return "";
+      }
+    };
+    await expect.poll(onDisk).toContain(`status: "${other}"`);
     await page.context().close();
   });
 
@@ -113,13 +121,13 @@ describe("with the real host", { timeout: 60_000 }, () => {
     await expect.poll(() => toast(page).textContent()).toBe("변경사항을 저장했습니다.");
     expect(readFileSync(file, "utf8")).toMatch(/\n## 고친 글\n\n한글 본문\n$/);
 
-    // Another program changes the file while the editor holds text: the page only says so, then
-    // the save is refused with the host's sentence and the text stays.
+    // Another program changes the file while the editor holds text: the page says so, then the
+    // save is refused with the host's sentence and the text stays.
     await page.click("[data-action=note-tab][data-tab=edit]");
     await page.locator("[data-field=note-editor]").fill("지킬 글");
     writeFileSync(file, readFileSync(file, "utf8") + "\n다른 앱의 수정\n");
     await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe(
-      "Vault 변경을 감지했습니다. 편집을 저장하거나 닫은 뒤 새로고침하세요.",
+      "Vault 변경을 감지했습니다. 새로고침해도 입력한 내용은 그대로 남습니다.",
     );
     await page.click("[data-action=save-note]");
     await expect.poll(() => toast(page).textContent()).toBe("다른 앱에서 노트가 변경되었습니다. 새로고침 후 변경 내용을 확인하세요.");

@@ -56,7 +56,7 @@ describe("boot", { timeout: 60_000 }, () => {
     expect(await page.locator(".section .paper-row").count()).toBe(3);
     expect(await page.locator(".section-head .count").textContent()).toBe("6");
     expect(await page.locator(".titlebar-label").textContent()).toBe("LOCAL WORKSPACE");
-    expect(await page.locator(".quick-search kbd").textContent()).toBe("⌘ K");
+    expect(await page.locator(".quick-search kbd").textContent()).toBe("Ctrl K");
     await page.context().close();
   });
 
@@ -87,10 +87,12 @@ describe("boot", { timeout: 60_000 }, () => {
     await page.context().close();
   });
 
-  test("Windows shows Ctrl as the shortcut key", async () => {
-    const page = await open({ platform: "win32" });
-    expect(await page.locator(".quick-search kbd").textContent()).toBe("Ctrl K");
-    await page.context().close();
+  test("only macOS shows ⌘ as the shortcut key", async () => {
+    for (const [platform, key] of [["win32", "Ctrl K"], ["darwin", "⌘ K"]] as const) {
+      const page = await open({ platform });
+      expect(await page.locator(".quick-search kbd").textContent()).toBe(key);
+      await page.context().close();
+    }
   });
 });
 
@@ -376,7 +378,10 @@ describe("note drawer", { timeout: 60_000 }, () => {
     await page.waitForSelector(".drawer");
     expect(await page.locator(".drawer-head h2").textContent()).toBe("중복 제목 — 사본");
     const saved = await page.evaluate(() => (window as any).__fake.calls.find((c: any) => c.name === "save").arg);
-    expect(saved).toMatchObject({ title: "중복 제목 — 사본", type: "note", status: "inbox", path: "Notes/중복 제목.md" });
+    expect(saved).toMatchObject({ title: "중복 제목 — 사본", type: "note", status: "inbox", aliases: [] });
+    // The form sends a note input, not the original's record (its path, id, revision).
+    expect(saved).not.toHaveProperty("path");
+    expect(saved).not.toHaveProperty("revision");
     await page.context().close();
   });
 
@@ -503,7 +508,7 @@ describe("shell", { timeout: 60_000 }, () => {
     expect(await page.locator(".palette-hit").count()).toBe(6);
     expect(await page.locator(".palette-foot").textContent()).toBe("현재 연구공간 6개 노트 · 로컬 검색");
     await page.keyboard.type("보정");
-    expect(await page.locator(".palette-hit strong").allTextContents()).toEqual(["대화형 에이전트의 신뢰 형성 연구", "신뢰 보정", "주간 회의 메모"]);
+    expect(await page.locator(".palette-hit strong").allTextContents()).toEqual(["신뢰 보정", "대화형 에이전트의 신뢰 형성 연구", "주간 회의 메모"]);
     await page.keyboard.type("없는말");
     expect(await page.locator(".palette-empty").textContent()).toBe("검색 결과가 없습니다.");
     // Opening it again starts over: an empty field and every note.
@@ -539,7 +544,7 @@ describe("shell", { timeout: 60_000 }, () => {
     await page.click("[data-action=note-tab][data-tab=edit]");
     await page.locator("[data-field=note-editor]").fill("편집 중인 글");
     await page.evaluate(() => (window as any).__fake.emitChanged());
-    await expect.poll(() => toast(page).textContent()).toBe("Vault 변경을 감지했습니다. 편집을 저장하거나 닫은 뒤 새로고침하세요.");
+    await expect.poll(() => toast(page).textContent()).toBe("Vault 변경을 감지했습니다. 새로고침해도 입력한 내용은 그대로 남습니다.");
     // The drawer's backdrop covers the toolbar; the button is pressed as a shortcut would.
     await page.locator(".toolbar [data-action=refresh]").dispatchEvent("click");
     await expect.poll(() => toast(page).textContent()).toBe("파일 변경사항을 확인했습니다.");
@@ -554,7 +559,7 @@ describe("shell", { timeout: 60_000 }, () => {
     const toasts = await recordToasts(page);
     await page.evaluate(() => ((window as any).__fakeDelay = 150));
     await page.locator(".toolbar [data-action=refresh]").click();
-    await page.locator(".empty [data-action=connect]").click();
+    await page.locator(".settings [data-action=connect]").click();
     await expect.poll(() => page.evaluate(() => (window as any).__fake.calls.some((c: any) => c.name === "connect"))).toBe(true);
     await expect.poll(() => page.evaluate(() => (window as any).__fake.pending)).toBe(0);
     expect(toasts).toEqual([]);
@@ -602,16 +607,16 @@ describe("shell", { timeout: 60_000 }, () => {
 
   test("views of later screens are reachable with an empty state; settings switches workspaces", async () => {
     const page = await open();
-    for (const view of ["search", "compare"]) {
-      await page.click(`.sidebar [data-view=${view}]`);
-      expect(await page.locator(".empty").count()).toBe(1);
-    }
+    await page.click(".sidebar [data-view=search]");
+    expect(await page.locator(".search-intro h2").textContent()).toBe("좋은 연구는, 좋은 질문에서.");
+    await page.click(".sidebar [data-view=compare]");
+    expect(await page.locator(".empty").count()).toBe(1);
     await page.click(".sidebar .settings-entry");
     expect(await page.locator(".crumbs strong").textContent()).toBe("설정 및 연결");
     await page.click("[data-action=connect] >> nth=0");
     await expect.poll(() => page.evaluate(() => (window as any).__fake.calls.some((c: any) => c.name === "connect"))).toBe(true);
     expect(await page.locator(".crumbs strong").textContent()).toBe("설정 및 연결");
-    await page.click(".empty [data-action=demo]");
+    await page.click(".settings [data-action=demo]");
     await page.click("[data-answer=yes]");
     await expect.poll(() => toast(page).textContent()).toBe("연구공간을 열었습니다.");
     expect(await page.locator(".crumbs strong").textContent()).toBe("시작하기");

@@ -1,21 +1,29 @@
 // The action table: every clickable element names an action, and one dispatcher runs it. An
 // entry also holds the action's key and what keeps it from running; the keyboard handler reads
 // the keys from here.
+import { API_ACTIONS, PURPOSE_COPIED, SOURCE_OPEN, apiSettingsAction, apiSettingsSettled, revealProvider, type ApiAction } from "../components/api-settings.js";
 import { api } from "../lib/api.js";
 import type { NoteType } from "../lib/records.js";
+import type { UpdateAction } from "../components/app-update.js";
 import type { GraphAction } from "../components/graph.js";
 import type { LinkAction } from "../lib/ui.js";
+import { companionActions } from "./companion.js";
 import { editComparison, exportTable } from "./compare.js";
 import { asking, closeModal, modalOpen } from "./dialog.js";
 import { keepOpen } from "./frame.js";
 import { loadMore, showStatus } from "./library.js";
 import { named } from "./markup.js";
 import { duplicate, newNote, projectStarter } from "./new-note.js";
-import { exportNote, followWiki, noteTab, openInObsidian, openNote, saveNote } from "./note-drawer.js";
-import { openPalette } from "./palette.js";
+import { exportNote, followWiki, noteTab, openInObsidian, openNote, saveNote, saveOver, showFootnote, takeCurrent } from "./note-drawer.js";
+import { openPalette, paletteMove, paletteOpen, paletteSelection } from "./palette.js";
 import { openCitation, showPDF } from "./pdf.js";
 import { render, route } from "./render.js";
+import { settingsActions } from "./settings.js";
 import { allNotes, invalidateScope, state, storePins, type NoteTab } from "./state.js";
+import { forgetSearch } from "./search-persist.js";
+import { directSearch, searchFromScreen, searchSelectedSource, supplement } from "./search-run.js";
+import { search, searchAdding } from "./search-state.js";
+import { addSearchSelection, clearSelection, closeTargets, importPaper, loadSearchTargets, selectVisible } from "./search-targets.js";
 import { toast } from "./toast.js";
 import { groups, navigation, pinnable, viewIds, type ViewId } from "./views.js";
 import { openDemo, refresh, switchWorkspace } from "./workspace.js";
@@ -68,7 +76,32 @@ function chooseProject(name: string): void {
   route("home");
 }
 
+/** "API 설정" of a failed source: the settings with that source's API section unfolded. */
+async function keySettings(id: string): Promise<void> {
+  route("settings");
+  await apiSettingsSettled();
+  revealProvider(id);
+}
+
+/** The query field's text as it is now (the submit and the source buttons read the field). */
+function typedQuery(): string {
+  return document.querySelector<HTMLInputElement>("[data-field=paper-query]")?.value ?? search.paperQuery;
+}
+
+const apiActions = Object.fromEntries(
+  API_ACTIONS.map((name) => [
+    name,
+    {
+      run: async (el?: HTMLElement) => {
+        await apiSettingsAction(name, el?.dataset.id ?? "");
+        if (name === "api-purpose") toast(PURPOSE_COPIED);
+      },
+    },
+  ]),
+) as Record<ApiAction, Action>;
+
 export const actions = {
+  ...apiActions,
   nav: {
     run: (el) => {
       const view = el?.dataset.view ?? "";
@@ -80,6 +113,12 @@ export const actions = {
     run: () => openPalette(),
     key: { key: "k", mod: true },
     off: [...always, "dirty"],
+  },
+  "palette-next": { run: () => paletteMove(1), key: { key: "arrowdown", when: paletteOpen } },
+  "palette-previous": { run: () => paletteMove(-1), key: { key: "arrowup", when: paletteOpen } },
+  "palette-open": {
+    run: (el) => openNote(el?.dataset.id ?? ""),
+    key: { key: "enter", when: paletteOpen, element: paletteSelection },
   },
   refresh: {
     run: async () => {
@@ -111,7 +150,9 @@ export const actions = {
   },
   "note-tab": { run: (el) => noteTab((el?.dataset.tab ?? "read") as NoteTab) },
   "save-note": {
-    run: (el) => saveNote(el),
+    run: async (el) => {
+      if (await saveNote(el)) await refresh();
+    },
     key: {
       key: "s",
       mod: true,
@@ -119,10 +160,18 @@ export const actions = {
       element: (): HTMLElement | null => document.querySelector<HTMLElement>(named("save-note")),
     },
   },
+  // A refused save brings the file as it is now into the drawer, the typing kept.
+  "save-over": {
+    run: async () => {
+      if (await saveOver()) await refresh();
+    },
+  },
+  "take-current": { run: () => takeCurrent() },
   duplicate: { run: () => duplicate() },
   export: { run: () => exportNote() },
   obsidian: { run: () => openInObsidian() },
   wiki: { run: (el) => followWiki(el?.dataset.target ?? "") },
+  footnote: { run: (el) => showFootnote(el) },
   "new-note": {
     run: (el) => newNote((el?.dataset.type ?? "note") as NoteType),
     key: { key: "n", mod: true },
@@ -131,9 +180,25 @@ export const actions = {
   "new-project": { run: () => newNote("note", { ...projectStarter }) },
   "compare-edit": { run: (el) => editComparison(el?.dataset.id ?? "") },
   "compare-export": { run: (el) => (el ? exportTable(el) : undefined) },
+  "search-example": { run: (el) => searchFromScreen(el?.dataset.query ?? "") },
+  "search-forget": { run: () => forgetSearch(render) },
+  "search-retry": { run: (el) => searchFromScreen(search.submittedQuery, el?.dataset.id ?? "", true) },
+  "search-supplement": { run: (el) => supplement(el?.dataset.id ?? "") },
+  "search-direct": { run: (el) => directSearch(el?.dataset.id ?? "") },
+  "search-key-settings": { run: (el) => keySettings(el?.dataset.id ?? "") },
+  "search-select-visible": { run: () => selectVisible() },
+  "search-clear-selection": { run: () => clearSelection() },
+  "search-targets": { run: () => loadSearchTargets() },
+  "search-refresh-targets": { run: () => loadSearchTargets() },
+  "search-close-targets": { run: () => closeTargets() },
+  "search-add-many": { run: () => addSearchSelection() },
+  [SOURCE_OPEN]: { run: (el) => searchSelectedSource(el?.dataset.id ?? "", typedQuery()) },
+  "import-paper": { run: (el) => importPaper(el) },
   connect: { run: () => switchWorkspace("connect") },
   "create-vault": { run: () => switchWorkspace("create-vault") },
   demo: { run: () => openDemo() },
+  ...settingsActions,
+  ...companionActions,
 } satisfies Record<string, Action>;
 
 /** Every action's name; a name outside the table does not compile. */
@@ -143,6 +208,8 @@ export type ActionName = keyof typeof actions;
 true satisfies LinkAction extends ActionName ? true : never;
 // The link map's nodes name this one.
 true satisfies GraphAction extends ActionName ? true : never;
+// And the update panel's buttons.
+true satisfies UpdateAction extends ActionName ? true : never;
 
 function isAction(name: string): name is ActionName {
   return Object.hasOwn(actions, name);
@@ -154,10 +221,10 @@ function stopped(entry: Action): boolean {
   );
 }
 
-/** Runs the action an element names, unless one of its stops holds. */
+/** Runs the action an element names, unless one of its stops holds; nothing while papers are added to a plan. */
 export async function action(element: HTMLElement): Promise<void> {
   const name = element.dataset.action ?? "";
-  if (!isAction(name)) return;
+  if (!isAction(name) || searchAdding()) return;
   const entry: Action = actions[name];
   if (!stopped(entry)) await entry.run(element);
 }
@@ -179,6 +246,6 @@ export function keyed(event: KeyboardEvent): { entry: Action; element: HTMLEleme
 export async function runKey(found: { entry: Action; element: HTMLElement | undefined }): Promise<void> {
   const { entry, element } = found;
   if (entry.key?.element && (!element || (element as HTMLButtonElement).disabled)) return;
-  if (!state.ws || stopped(entry)) return;
+  if (!state.ws || searchAdding() || stopped(entry)) return;
   await entry.run(element);
 }

@@ -1,8 +1,10 @@
 // The page-wide handlers: clicks into the dispatcher, typing, changes, submits, keys, leaving the
 // page, and the host's events.
 import { pdfReaderOpen } from "../components/pdf-reader.js";
+import { processHasUnsaved } from "../components/processes.js";
 import { api } from "../lib/api.js";
 import { action, keyed, runKey } from "./actions.js";
+import { questionComposing, questionTyped, submitQuestion } from "./companion.js";
 import { pickPaper, saveComparison } from "./compare.js";
 import { answer, asking, closeModal, modalOpen } from "./dialog.js";
 import { errorText } from "./errors.js";
@@ -11,6 +13,11 @@ import { createNote } from "./new-note.js";
 import { changeStatus, typed } from "./note-drawer.js";
 import { paletteTyped } from "./palette.js";
 import { render } from "./render.js";
+import { flushSearchSession, persistSearchSession } from "./search-persist.js";
+import { listenSourceSearch, searchFromScreen } from "./search-run.js";
+import { search } from "./search-state.js";
+import { searchChanged } from "./search-targets.js";
+import { settingsChanged } from "./settings.js";
 import { state } from "./state.js";
 import { toast } from "./toast.js";
 import { outsideChange, showUpdate } from "./workspace.js";
@@ -81,12 +88,33 @@ function onInput(event: Event): void {
     case "note-editor":
       typed(field.value);
       break;
+    case "companion-question":
+      questionTyped(field.value);
+      break;
+    case "paper-query":
+      // Also while composing: the state then always holds what the field shows, so a redraw never
+      // writes into a composition.
+      search.paperQuery = field.value;
+      persistSearchSession();
+      break;
   }
+}
+
+function onCompositionStart(event: CompositionEvent): void {
+  const field = event.target as HTMLElement;
+  if (field.dataset?.field === "companion-question") questionComposing(true);
 }
 
 function onCompositionEnd(event: CompositionEvent): void {
   const field = event.target as HTMLInputElement;
   if (field.dataset?.field === "list-filter") applyFilter(field);
+  if (field.dataset?.field === "companion-question") questionComposing(false, field.value);
+}
+
+/** The search screen's own change handler: its result check boxes and selectors. */
+function onSearchChange(event: Event): void {
+  const field = event.target;
+  if (field instanceof HTMLInputElement || field instanceof HTMLSelectElement) searchChanged(field);
 }
 
 function onChange(event: Event): void {
@@ -97,7 +125,7 @@ function onChange(event: Event): void {
   }
   if (field instanceof HTMLSelectElement && field.dataset.field === "note-status") {
     changeStatus(field).catch((failure: unknown) => toast(errorText(failure), true));
-  }
+  } else settingsChanged(field);
 }
 
 function onSubmit(event: SubmitEvent): void {
@@ -105,6 +133,12 @@ function onSubmit(event: SubmitEvent): void {
   const form = event.target as HTMLFormElement;
   if (form.dataset.form === "new-note") void createNote(form);
   else if (form.dataset.form === "comparison") void saveComparison(form);
+  else if (form.dataset.form === "paper-search") {
+    const query = form.querySelector<HTMLInputElement>("[data-field=paper-query]")?.value ?? "";
+    if (!state.switching && !search.searchAdding && !search.searching) {
+      searchFromScreen(query).catch((failure: unknown) => toast(errorText(failure), true));
+    }
+  } else if (form.dataset.form === "companion") submitQuestion(form);
 }
 
 const focusable =
@@ -165,7 +199,9 @@ function onKey(event: KeyboardEvent): void {
 }
 
 function onLeave(event: BeforeUnloadEvent): void {
-  if (!state.dirty) return;
+  persistSearchSession();
+  flushSearchSession();
+  if (!state.dirty && !processHasUnsaved()) return;
   event.preventDefault();
   event.returnValue = "";
 }
@@ -173,11 +209,18 @@ function onLeave(event: BeforeUnloadEvent): void {
 export function installHandlers(): void {
   document.addEventListener("click", onClick);
   document.addEventListener("input", onInput);
+  document.addEventListener("compositionstart", onCompositionStart);
   document.addEventListener("compositionend", onCompositionEnd);
   document.addEventListener("change", onChange);
+  document.addEventListener("change", onSearchChange);
   document.addEventListener("submit", onSubmit);
   document.addEventListener("keydown", onKey);
   window.addEventListener("beforeunload", onLeave);
+  listenSourceSearch();
+  window.addEventListener("pagehide", () => {
+    persistSearchSession();
+    flushSearchSession();
+  });
   api.onChanged(() => outsideChange());
   api.onUpdateStatus((record) => showUpdate(record));
 }

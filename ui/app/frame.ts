@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { native, platform } from "../lib/api.js";
 import { icon, short } from "../lib/ui.js";
+import { companionToggle } from "./companion.js";
 import { act, button, data } from "./markup.js";
 import { allNotes, scopedNotes, state } from "./state.js";
 import { groups, navigation, viewName, type NavEntry } from "./views.js";
@@ -75,7 +76,7 @@ function sidebar(): TemplateResult {
       ${icon("down", 16)}
     </button>
     <button type="button" class="quick-search wide-only" data-action=${act("command")}>
-      ${icon("search", 16)}<span>빠른 검색</span><kbd>${platform === "win32" ? "Ctrl" : "⌘"} K</kbd>
+      ${icon("search", 16)}<span>빠른 검색</span><kbd>${platform === "darwin" ? "⌘" : "Ctrl"} K</kbd>
     </button>
     <nav class="menu" aria-label="주 메뉴">
       <p class="menu-label">논문 읽기</p>
@@ -141,15 +142,18 @@ function sidebar(): TemplateResult {
 }
 
 function toolbar(): TemplateResult {
+  // A refresh of a large vault takes a while: the button turns its icon and takes no second press.
+  const busy = state.refreshing ? " busy" : "";
   return html`<div class="toolbar">
     <nav class="crumbs" aria-label="현재 위치">
       <span class="crumb-scope">${icon("folder", 16)}<span>${state.project || "내 연구공간"}</span>${icon("chevron", 14)}</span>
       <strong>${viewName(state.view)}</strong>
     </nav>
     <div class="toolbar-actions">
+      ${companionToggle()}
       ${state.externalChange
-        ? button("refresh", "변경사항 새로고침", { icon: "refresh", cls: "btn btn-attention" })
-        : button("refresh", "", { icon: "refresh", cls: "icon-btn", label: "자료 새로고침", title: "자료 새로고침" })}
+        ? button("refresh", "변경사항 새로고침", { icon: "refresh", cls: `btn btn-attention${busy}`, disabled: state.refreshing })
+        : button("refresh", "", { icon: "refresh", cls: `icon-btn${busy}`, label: "자료 새로고침", title: "자료 새로고침", disabled: state.refreshing })}
       ${button("new-note", "새 노트", { icon: "plus", cls: "btn btn-primary" })}
     </div>
   </div>`;

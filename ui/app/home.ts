@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { icon } from "../lib/ui.js";
 import { paperRow } from "./library.js";
 import { button, emptyState, pageHeading } from "./markup.js";
+import { searchInProgress } from "./search-state.js";
 import { scopedNotes, state } from "./state.js";
 
 function step(n: number, title: string, lines: [string, string], actions: TemplateResult): TemplateResult {
@@ -18,6 +19,10 @@ export function home(): TemplateResult {
   const papers = scopedNotes().filter((note) => note.type === "paper");
   return html`
     ${pageHeading("논문 한 편부터 시작해요", "논문을 넣고, 읽으며 메모하고, 나란히 비교해 보세요.")}
+    ${searchInProgress()
+      ? html`<div class="notice notice-info">${icon("search", 18)}<span>이전에 찾던 논문과 선택 상태가 남아 있습니다.</span>
+          ${button("nav", "검색 이어하기", { icon: "search", cls: "btn btn-small", data: { view: "search" } })}</div>`
+      : nothing}
     <section class="guide" aria-label="처음 사용하는 순서">
       <p class="eyebrow">처음이라면 이 순서로</p>
       <h2>오늘 읽을 논문이 있나요?</h2>

@@ -2,8 +2,9 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { pdfActivityLabels, type PdfActivity } from "../lib/pdf-status.js";
 import type { Note, NoteType } from "../lib/records.js";
-import { badge, icon, short, typeIcons, typeNames } from "../lib/ui.js";
+import { badge, icon, short, typeIcons, typeNames, withoutTitleHeading } from "../lib/ui.js";
 import { act, button, data, emptyState, pageHeading } from "./markup.js";
+import { namesFirst, searchText } from "./note-search.js";
 import { pdfActivity } from "./pdf.js";
 import { scopedNotes, slice, state } from "./state.js";
 
@@ -73,27 +74,16 @@ const tabs: [StatusFilter, string][] = [
   ["reviewed", "검토 완료"],
 ];
 
-// The filter's lower-cased text of each note, kept while the note record lives: a saved or
-// refreshed note is a new record, so the cache never outlives the text it was made from.
-const haystacks = new WeakMap<Note, string>();
-
-function haystack(note: Note): string {
-  let text = haystacks.get(note);
-  if (text === undefined) {
-    text = [note.title, note.authors, note.body, note.tags.join(" ")].join(" ").toLowerCase();
-    haystacks.set(note, text);
-  }
-  return text;
-}
-
 // Typing narrows: the notes matching "abc" are among those matching "ab". The lists of the last
 // filters are kept while the listed notes stay the very same records in the same order, so a
-// keystroke searches only the previous matches and a backspace finds its list ready.
+// keystroke searches only the previous matches and a backspace finds its list ready. The lists
+// keep the notes' own order; what is shown puts the matches by name first.
 interface Memo {
   notes: Note[];
   type: NoteType | "all";
   status: StatusFilter;
   byFilter: Map<string, Note[]>;
+  ranked: Map<string, Note[]>;
 }
 
 let memo: Memo | undefined;
@@ -107,7 +97,7 @@ function warm(): void {
   const notes = current.byFilter.get("")!;
   let next = 0;
   const step = (deadline: IdleDeadline) => {
-    while (next < notes.length && deadline.timeRemaining() > 1) haystack(notes[next++]!);
+    while (next < notes.length && deadline.timeRemaining() > 1) searchText(notes[next++]!);
     if (next < notes.length && memo === current) requestIdleCallback(step);
   };
   requestIdleCallback(step);
@@ -124,9 +114,9 @@ export function selectNotes(notes: Note[], type: NoteType | "all", status: Statu
   const needle = filter.toLowerCase();
   if (!memo || memo.type !== type || memo.status !== status || !sameRecords(memo.notes, notes)) {
     const base = notes.filter((note) => (type === "all" || note.type === type) && (status === "all" || note.status === status));
-    memo = { notes: notes.slice(), type, status, byFilter: new Map([["", base]]) };
+    memo = { notes: notes.slice(), type, status, byFilter: new Map([["", base]]), ranked: new Map([["", base]]) };
   }
-  const known = memo.byFilter.get(needle);
+  const known = memo.ranked.get(needle);
   if (known) return known;
   let from = memo.byFilter.get("")!;
   for (let end = needle.length - 1; end > 0; end -= 1) {
@@ -136,10 +126,15 @@ export function selectNotes(notes: Note[], type: NoteType | "all", status: Statu
       break;
     }
   }
-  const selected = from.filter((note) => haystack(note).includes(needle));
-  if (memo.byFilter.size > 64) memo.byFilter = new Map([["", memo.byFilter.get("")!]]);
+  const selected = from.filter((note) => searchText(note).includes(needle));
+  if (memo.byFilter.size > 64) {
+    memo.byFilter = new Map([["", memo.byFilter.get("")!]]);
+    memo.ranked = new Map([["", memo.byFilter.get("")!]]);
+  }
   memo.byFilter.set(needle, selected);
-  return selected;
+  const ranked = namesFirst(selected, needle);
+  memo.ranked.set(needle, ranked);
+  return ranked;
 }
 
 export function paperRow(note: Note): TemplateResult {
@@ -183,7 +178,7 @@ export function noteCard(note: Note): TemplateResult {
         ${note.managed ? nothing : html`<span class="tag tag-quiet">읽기 전용</span>`}
       </span>
       <strong class="card-title">${note.title.replace("RQ — ", "")}</strong>
-      <span class="card-excerpt">${excerpt(note.body)}</span>
+      <span class="card-excerpt">${excerpt(withoutTitleHeading(note.body, note.title))}</span>
       <span class="card-foot"><span class="links">${icon("link", 14)}${note.links.length}개 링크</span>${badge(note)}</span>
     </button>
   </li>`;

@@ -3,6 +3,7 @@ import { html, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { api } from "../lib/api.js";
 import type { Note, NoteInput, NoteStatus, NoteType } from "../lib/records.js";
+import { copyInput } from "../lib/note-copy.js";
 import { icon, typeNames } from "../lib/ui.js";
 import { ask, emptyModal, modal } from "./dialog.js";
 import { errorText } from "./errors.js";
@@ -95,7 +96,7 @@ export async function newNote(type: NoteType = "note", initial?: Partial<Note>):
 export async function duplicate(): Promise<void> {
   const note = state.selected;
   if (!note) return;
-  await newNote(note.type, { ...note, title: `${note.title} — 사본` });
+  await newNote(note.type, copyInput(note));
 }
 
 /** The tag field's pieces, trimmed, without empty ones. */

@@ -5,19 +5,29 @@ import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { DOI_RESOLVER } from "../lib/addresses.js";
 import { api } from "../lib/api.js";
 import type { Note, NoteStatus } from "../lib/records.js";
-import { badge, icon, markdown, short, statusNames, typeIcons, typeNames, wikiResolver } from "../lib/ui.js";
-import { ask, closeModal, modal } from "./dialog.js";
+import { badge, icon, markdown, short, statusNames, typeIcons, typeNames, wikiResolver, withoutTitleHeading } from "../lib/ui.js";
+import { ask, closeModal, emptyModal, modal } from "./dialog.js";
 import { errorText } from "./errors.js";
 import { showAllNotes } from "./library.js";
 import { act, button, data, named } from "./markup.js";
 import { render, route } from "./render.js";
-import { allNotes, putNote, state, type NoteTab } from "./state.js";
+import { allNotes, putNote, slice, state, type NoteTab } from "./state.js";
 import { toast } from "./toast.js";
 
 /** Every other note with a link that resolves to this one. */
 export function backlinks(note: Note, notes: Note[]): Note[] {
   const resolve = wikiResolver(notes);
   return notes.filter((other) => other.id !== note.id && other.links.some((target) => resolve(target)?.id === note.id));
+}
+
+// The edit an outside change overtook: the note as its file is now. The editor keeps the typing;
+// saving over `current` names its revision, so the host's history copy keeps what it replaces.
+const overtaken = slice(() => ({ current: undefined as Note | undefined, busy: false }));
+
+/** The file as it is now, when it moved on since the drawer's note was read. */
+function overtakenBy(note: Note): Note | undefined {
+  const current = overtaken.current;
+  return current && current.id === note.id && current.revision !== note.revision ? current : undefined;
 }
 
 export async function openNote(id: string): Promise<void> {
@@ -28,6 +38,7 @@ export async function openNote(id: string): Promise<void> {
   state.noteTab = "read";
   state.editBody = note.body;
   state.dirty = false;
+  overtaken.current = undefined;
   renderNote();
 }
 
@@ -36,8 +47,34 @@ function tabButton(tab: NoteTab, label: string): TemplateResult {
   return html`<button type="button" class="tab${current ? " active" : ""}" role="tab" aria-selected=${String(current)} data-action=${act("note-tab")} ${data({ tab })}>${label}</button>`;
 }
 
+/** Images of the workspace through the host's route; none in the browser preview. */
+function imageFor(note: Note): ((target: string) => string | null) | undefined {
+  const address = api.imageAddress;
+  return address ? (target) => address(note.id, target) : undefined;
+}
+
+function overtakenNotice(current: Note): TemplateResult {
+  const busy = overtaken.busy;
+  return html`<div class="notice notice-conflict" role="status">
+    ${icon("shield", 18)}
+    <div>
+      <p><strong>다른 앱에서 이 노트 파일이 바뀌었습니다.</strong> 입력한 내용은 편집기에 그대로 있습니다.
+        ${state.noteTab === "edit" ? "" : "아래는 지금 파일의 내용입니다."}</p>
+      <p class="notice-actions">
+        ${state.noteTab === "edit"
+          ? button("note-tab", "지금 파일 보기", { cls: "btn btn-small", data: { tab: "read" } })
+          : button("note-tab", "편집으로 돌아가기", { cls: "btn btn-small", data: { tab: "edit" } })}
+        ${button("save-over", "내 수정으로 저장", { icon: "check", cls: "btn btn-primary btn-small", disabled: busy, data: { revision: current.revision } })}
+        ${button("take-current", "바뀐 파일 불러오기", { cls: "btn btn-small", disabled: busy })}
+      </p>
+    </div>
+  </div>`;
+}
+
 function body(note: Note): TemplateResult {
-  if (state.noteTab === "source") return html`<pre class="source">${note.raw}</pre>`;
+  // After an outside change the read and Markdown tabs show the file as it is now.
+  const shown = overtakenBy(note) ?? note;
+  if (state.noteTab === "source") return html`<pre class="source">${shown.raw}</pre>`;
   if (state.noteTab === "edit") {
     if (!note.managed) {
       return html`<div class="notice notice-lock">${icon("lock", 18)}
@@ -48,7 +85,7 @@ function body(note: Note): TemplateResult {
       <textarea class="editor" data-field="note-editor" spellcheck="false" aria-label="노트 본문 편집" .value=${state.editBody}></textarea>`;
   }
   const back = backlinks(note, allNotes());
-  return html`<article class="markdown">${unsafeHTML(markdown(note.body))}</article>
+  return html`<article class="markdown">${unsafeHTML(markdown(withoutTitleHeading(shown.body, shown.title), { image: imageFor(shown) }))}</article>
     <section class="backlinks">
       <h3>${icon("link", 16)}<span>이 노트를 참조하는 노트</span><span class="count">${back.length}</span></h3>
       ${back.length
@@ -63,9 +100,13 @@ function body(note: Note): TemplateResult {
 
 function drawer(note: Note): TemplateResult {
   const editing = state.noteTab === "edit" && note.managed;
+  const current = overtakenBy(note);
   return html`<header class="drawer-bar">
       <span class="type-label type-${note.type}">${icon(typeIcons[note.type], 17)}${typeNames[note.type]}</span>
       <span class="drawer-tools">
+        ${state.externalChange
+          ? button("refresh", "변경사항 새로고침", { icon: "refresh", cls: `btn btn-attention btn-small${state.refreshing ? " busy" : ""}`, disabled: state.refreshing })
+          : nothing}
         ${button("export", "", { icon: "download", cls: "icon-btn", label: "Markdown 내보내기", title: "Markdown 내보내기" })}
         ${button("close", "", { icon: "close", cls: "icon-btn", label: "노트 닫기", title: "닫기" })}
       </span>
@@ -102,6 +143,7 @@ function drawer(note: Note): TemplateResult {
             </select>`
           : nothing}
       </div>
+      ${current && note.managed ? overtakenNotice(current) : nothing}
       <div class="drawer-body tab-${state.noteTab}">${body(note)}</div>
     </div>
     <footer class="drawer-foot">
@@ -110,6 +152,11 @@ function drawer(note: Note): TemplateResult {
         ? button("save-note", "변경사항 저장", { icon: "check", cls: "btn btn-primary btn-small" })
         : button("obsidian", "Obsidian에서 열기", { icon: "external", cls: "text-btn" })}
     </footer>`;
+}
+
+/** Redraws the drawer when it is the dialog shown. */
+export function redrawDrawer(): void {
+  if (state.selected && document.querySelector("#dialogs .drawer")) renderNote();
 }
 
 export function renderNote(): void {
@@ -139,9 +186,10 @@ export function typed(text: string): void {
   state.dirty = state.selected !== undefined && text !== state.selected.body;
 }
 
-export async function saveNote(control?: HTMLElement): Promise<void> {
+/** Saves the typing under the revision it was based on; true when the host refused it. */
+export async function saveNote(control?: HTMLElement): Promise<boolean> {
   const note = state.selected;
-  if (!note) return;
+  if (!note) return false;
   const workspace = state.workspaceVersion;
   const dialog = state.modalVersion;
   const text = state.editBody;
@@ -149,11 +197,11 @@ export async function saveNote(control?: HTMLElement): Promise<void> {
   for (const b of buttons) if (b instanceof HTMLButtonElement) b.disabled = true;
   try {
     const saved = await api.update({ id: note.id, body: text, revision: note.revision });
-    if (workspace !== state.workspaceVersion) return;
+    if (workspace !== state.workspaceVersion) return false;
     putNote(saved);
     if (state.selected?.id !== saved.id) {
       render();
-      return;
+      return false;
     }
     // The drawer still shows this note, perhaps redrawn or reopened meanwhile: it takes the new
     // revision, so the next save is not refused as a conflict with our own write.
@@ -162,18 +210,97 @@ export async function saveNote(control?: HTMLElement): Promise<void> {
     // Typing that went on counts even when it led back to the body as it was before the save.
     const later = state.editBody !== text;
     state.selected = saved;
+    overtaken.current = undefined;
     state.dirty = state.editBody !== saved.body;
     if (!state.dirty && !redrawn) state.noteTab = "read";
     render();
     renderNote();
     toast(later ? "요청한 내용은 저장했습니다. 이후 수정은 아직 저장되지 않았습니다." : "변경사항을 저장했습니다.");
+    return false;
   } catch (failure) {
-    if (workspace === state.workspaceVersion) toast(errorText(failure), true);
+    if (workspace !== state.workspaceVersion) return false;
+    toast(errorText(failure), true);
+    return true;
   } finally {
     for (const b of [...buttons, document.querySelector<HTMLElement>(named("save-note"))]) {
       if (b instanceof HTMLButtonElement) b.disabled = false;
     }
   }
+}
+
+/**
+ * A refresh came in: an unchanged drawer takes the new note; one with typing keeps it and learns
+ * of the change (the file as it is now, which a deliberate save names).
+ */
+export function noteRefreshed(notes: readonly Note[]): void {
+  const selected = state.selected;
+  if (!selected) return;
+  const fresh = notes.find((other) => other.id === selected.id);
+  if (state.dirty) {
+    if (fresh && fresh.revision !== selected.revision) overtaken.current = fresh;
+    redrawDrawer();
+    return;
+  }
+  if (!fresh) {
+    emptyModal();
+    return;
+  }
+  state.selected = fresh;
+  state.editBody = fresh.body;
+  overtaken.current = undefined;
+  renderNote();
+}
+
+/**
+ * Saves the typing over the file as it is now, deliberately: the host's history copy keeps the
+ * replaced text. True when the host refused it (the file moved on once more).
+ */
+export async function saveOver(): Promise<boolean> {
+  const note = state.selected;
+  const current = note && overtakenBy(note);
+  if (!note || !current || overtaken.busy) return false;
+  const workspace = state.workspaceVersion;
+  const text = editorText() ?? state.editBody;
+  state.editBody = text;
+  overtaken.busy = true;
+  renderNote();
+  try {
+    const saved = await api.update({ id: note.id, body: text, revision: current.revision });
+    if (workspace !== state.workspaceVersion) return false;
+    putNote(saved);
+    if (state.selected?.id !== saved.id) return false;
+    overtaken.current = undefined;
+    state.selected = saved;
+    state.dirty = state.editBody !== saved.body;
+    if (!state.dirty) state.noteTab = "read";
+    render();
+    toast("입력한 내용으로 저장했습니다. 바뀌었던 파일 내용은 기록 사본에 남아 있습니다.");
+    return false;
+  } catch (failure) {
+    if (workspace !== state.workspaceVersion) return false;
+    toast(errorText(failure), true);
+    return true;
+  } finally {
+    if (workspace === state.workspaceVersion) {
+      overtaken.busy = false;
+      if (state.selected?.id === note.id) renderNote();
+    }
+  }
+}
+
+/** Gives up the typing, after asking, for the file as it is now. */
+export async function takeCurrent(): Promise<void> {
+  const note = state.selected;
+  const current = note && overtakenBy(note);
+  if (!note || !current) return;
+  if (state.dirty && !(await ask("입력한 수정을 버리고 바뀐 파일을 불러올까요?", "불러오기"))) return;
+  if (state.selected?.id !== note.id || overtakenBy(state.selected) !== current) return;
+  state.selected = current;
+  state.editBody = current.body;
+  state.dirty = false;
+  state.noteTab = "read";
+  overtaken.current = undefined;
+  renderNote();
 }
 
 export async function changeStatus(select: HTMLSelectElement): Promise<void> {
@@ -226,3 +353,12 @@ export async function followWiki(target: string): Promise<void> {
   toast("일치하는 노트가 없거나 제목이 중복됩니다. 전체 노트에서 확인해 주세요.");
 }
 
+
+/** A footnote reference: its note, in the same note body, scrolled into view. */
+export function showFootnote(reference?: HTMLElement): void {
+  const number = reference?.dataset.target ?? "";
+  const item = [...(reference?.closest(".markdown")?.querySelectorAll<HTMLElement>(".footnote-item") ?? [])].find(
+    (candidate) => candidate.dataset.footnote === number,
+  );
+  item?.scrollIntoView({ block: "center", behavior: "smooth" });
+}

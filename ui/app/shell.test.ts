@@ -80,15 +80,24 @@ describe("list selection", () => {
 
   test("typing narrows the previous matches, backspace and other filters agree with a fresh search, and a saved note is seen", () => {
     const words = ["trust", "trace", "tractor", "atlas", "Trim"];
-    const many = words.map((word, i) => note({ title: `${word} ${i}`, body: i % 2 ? "본문 신뢰" : "" }));
-    const fresh = (filter: string) =>
-      many.filter((n) => [n.title, n.authors, n.body, n.tags.join(" ")].join(" ").toLowerCase().includes(filter.toLowerCase()));
-    for (const filter of ["t", "tr", "tra", "trac", "tr", "TRI", "", "신", "신뢰", "x"]) {
+    const many = words.map((word, i) =>
+      note({ title: `${word} ${i}`, body: i % 2 ? "본문 신뢰" : i === 4 ? "see atlas" : "", aliases: i === 2 ? ["신뢰 지도"] : [] }),
+    );
+    // Found anywhere, those found by a name (title, file name, alias) first.
+    const fresh = (filter: string) => {
+      const needle = filter.toLowerCase();
+      const names = (n: Note) => [n.title, n.path.slice(6, -3), ...n.aliases].join("\n").toLowerCase();
+      const found = many.filter((n) => [names(n), n.authors, n.body, n.tags.join(" ")].join("\n").toLowerCase().includes(needle));
+      return [...found.filter((n) => names(n).includes(needle)), ...found.filter((n) => !names(n).includes(needle))];
+    };
+    for (const filter of ["t", "tr", "tra", "trac", "tr", "TRI", "", "신", "신뢰", "x", "atl", "atlas"]) {
       expect(selectNotes(many, "paper", "all", filter)).toEqual(fresh(filter));
     }
     const saved = { ...many[0]!, title: "replaced" };
     const after = [saved, ...many.slice(1)];
-    expect(selectNotes(after, "paper", "all", "tr").map((n) => n.title)).toEqual(["trace 1", "tractor 2", "Trim 4"]);
+    // Still found by its file name.
+    expect(selectNotes(after, "paper", "all", "tr").map((n) => n.title)).toEqual(["replaced", "trace 1", "tractor 2", "Trim 4"]);
+    expect(selectNotes(after, "paper", "all", "repl").map((n) => n.title)).toEqual(["replaced"]);
   });
 
   test("the palette takes the first 8 hits in workspace order over title, body and tags", () => {

@@ -24,6 +24,8 @@ export interface State {
   scopeVersion: number;
   modalVersion: number;
   switching: boolean;
+  /** A refresh is under way: its buttons show it and take no second press. */
+  refreshing: boolean;
 }
 
 export function initialState(pinned: ViewId[] = []): State {
@@ -43,6 +45,7 @@ export function initialState(pinned: ViewId[] = []): State {
     scopeVersion: 0,
     modalVersion: 0,
     switching: false,
+    refreshing: false,
   };
 }
 

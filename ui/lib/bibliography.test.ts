@@ -24,9 +24,11 @@ describe("bibPlain", () => {
     [2019, "2019"],
     ["<i>Deep</i>  learning\n\tfor  <b>all</b>", "Deep learning for all"],
     ["A &amp; B &LT;x&gt; &quot;q&quot; &apos;s&APOS;", "A & B <x> \"q\" 's'"],
+    ["Effect sizes when p < 0.05 and n > 100", "Effect sizes when p < 0.05 and n > 100"],
+    ["Health &amp; Social Care &ndash; caf&eacute;", "Health & Social Care – café"],
     ["caf&#233; &#x1F600; &#X41;", "café 😀 A"],
     ["zero&#0;gone &#x110000;gone", "zerogone gone"],
-    ["&nbsp;stays &amp", "&nbsp;stays &amp"],
+    ["&nbsp;x &unknown; stays &amp", "x &unknown; stays &amp"],
     ["a\u0000b\u007fc", "a b c"],
     ["5 < 6 but no close", "5 < 6 but no close"],
   ];
@@ -310,6 +312,32 @@ describe("authors and keys", () => {
   test("the key hashes the first code unit of each character", () => {
     // U+1F600 is hashed as its high surrogate alone, as U+D83D would be.
     expect(referenceKey({ id: "\u{1F600}", title: "t" })).toBe(referenceKey({ id: "\uD83D", title: "t" }));
+  });
+
+  // [text, BibTeX value]
+  const escapes: [string, string][] = [
+    ["a { b", "a \\textbraceleft{} b"],
+    ["a } b", "a \\textbraceright{} b"],
+    ["}{ and {x}", "\\textbraceright{}\\textbraceleft{} and \\{x\\}"],
+    ["{{a}", "\\textbraceleft{}\\{a\\}"],
+    ["a---b -- c - d", "a-{}-{}-b -{}- c - d"],
+    ["p < 0.05 and n > 100", "p \\textless{} 0.05 and n \\textgreater{} 100"],
+    ["''quoted'' and ``this'' isn't", "'{}'quoted'{}' and `{}`this'{}' isn't"],
+  ];
+  test.each(escapes)("bibEscape(%j) is %j", (text, value) => expect(bibEscape(text)).toBe(value));
+
+  test("text that its cleaning left in angle brackets stays in the BibTeX, as in the RIS", () => {
+    const paper = { id: "p", title: "The &lt;div&gt; element", venue: "J. of <a<i>> tags" };
+    const bib = exportReferences({ title: "t", sections: [], result: { papers: [paper] } }, "bibtex").content;
+    const ris = exportReferences({ title: "t", sections: [], result: { papers: [paper] } }, "ris").content;
+    expect(bib).toContain("title = {{The \\textless{}div\\textgreater{} element}},");
+    expect(bib).toContain("howpublished = {J. of \\textless{}a \\textgreater{} tags},");
+    expect(ris).toContain("TI  - The <div> element\r\n");
+  });
+
+  test("a name that begins or ends with the word \"and\" is kept whole", () => {
+    const bib = exportReferences({ title: "t", sections: [], result: { papers: [{ id: "p", title: "t", authorNames: ["And Lee", "Kim and", "Anders Andersen"] }] } }, "bibtex").content;
+    expect(bib).toContain("author = {{And Lee} and {Kim and} and Anders Andersen},");
   });
 
   test("bibEscape writes every BibTeX special once", () => {

@@ -3,6 +3,7 @@
 // the HTTP GET comes in as a parameter.
 import { CROSSREF_WORKS, DATACITE_DOIS, DOI_RESOLVER } from "./addresses.js";
 import { plainObject as record } from "./plain.js";
+import { serviceText } from "./service-text.js";
 
 /** A refusal whose message is one of this module's fixed sentences, safe to show as it is. */
 export class BibliographyError extends Error {
@@ -84,24 +85,22 @@ const ARXIV_HOSTS = new Set(["arxiv.org", "www.arxiv.org", "export.arxiv.org"]);
 const RESOLVER_HOSTS = new Set(["doi.org", "dx.doi.org", "www.doi.org"]);
 const ARXIV_PATH =
   /^\/(?:abs|pdf|html)\/(\d{4}\.\d{4,5}|[a-z-]+(?:\.[a-z]{2})?\/\d{7})(?:v\d+)?(?:\.pdf)?\/?$/i;
-const NAMED_REFERENCES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
 function refuse(message: string): never {
   throw new BibliographyError(message);
 }
 
-/** Service or stored text as one clean line: tags out, character references decoded, controls and runs of space collapsed. */
+/** Service or stored text as one clean line: real tags out, character references decoded, controls and runs of space collapsed. */
 export function bibPlain(value: unknown): string {
   if (value === undefined || value === null) return "";
+  return serviceText(String(value));
+}
+
+/** A DOI as one line: never cleaned as text, since `<…>` and `&` belong to it. */
+export function bibDOI(value: unknown): string {
+  if (value === undefined || value === null) return "";
   return String(value)
-    .replace(/<[^>]*>/g, " ")
-    .replace(/&(#x[0-9a-f]+|#[0-9]+|amp|lt|gt|quot|apos);/gi, (_, ref: string) => {
-      if (ref[0] !== "#") return NAMED_REFERENCES[ref.toLowerCase()] ?? "";
-      const code = ref[1] === "x" || ref[1] === "X" ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-      return code >= 1 && code <= 0x10ffff ? String.fromCodePoint(code) : "";
-    })
-    .replace(/[\u0000-\u001f\u007f]/g, " ")
-    .replace(/\s+/g, " ")
+    .replace(/[\u0000-\u001f\u007f-\u009f\s]+/g, " ")
     .trim();
 }
 
@@ -223,7 +222,7 @@ function fromCrossref(data: unknown, doi: string): Omit<ReferenceRecord, "author
     authorNames: names(work.author, (a) => (a.name !== undefined && a.name !== null && a.name !== "" ? a.name : joined(a.given, a.family))),
     year: crossrefYear(work),
     venue: bibPlain(first(work["container-title"])),
-    doi: bibPlain(work.DOI),
+    doi: bibDOI(work.DOI),
     publicationType: type,
     volume: bibPlain(work.volume),
     issue: bibPlain(work.issue),
@@ -243,7 +242,7 @@ function fromDataCite(data: unknown, doi: string): Omit<ReferenceRecord, "author
     authorNames: names(attributes.creators, (c) => joined(c.givenName, c.familyName) ?? c.name),
     year: bibPlain(attributes.publicationYear),
     venue: "",
-    doi: bibPlain(attributes.doi),
+    doi: bibDOI(attributes.doi),
     publicationType: "misc",
     volume: "",
     issue: "",
@@ -329,7 +328,7 @@ function fourDigitYear(paper: BibPaper): string {
 
 /** Stable citation key: "ref", the year or "nd", "_", and the FNV-1a hash of the DOI (else the id). */
 export function referenceKey(paper: BibPaper): string {
-  const doi = bibPlain(paper.doi);
+  const doi = bibDOI(paper.doi);
   const basis = doi ? doi.toLowerCase() : String(paper.id ?? "");
   return `ref${fourDigitYear(paper) || "nd"}_${fnv1a(basis).toString(16)}`;
 }
@@ -338,22 +337,73 @@ const BIBTEX_SPECIALS: Record<string, string> = {
   "\\": "\\textbackslash{}",
   "~": "\\textasciitilde{}",
   "^": "\\textasciicircum{}",
+  // In text mode the default font encoding sets these as ¡ and ¿.
+  "<": "\\textless{}",
+  ">": "\\textgreater{}",
 };
 
+/** Which braces of the text have a partner; BibTeX readers count braces, escaped or not. */
+function pairedBraces(text: string): Set<number> {
+  const paired = new Set<number>();
+  const open: number[] = [];
+  for (let index = 0; index < text.length; index++) {
+    if (text[index] === "{") open.push(index);
+    else if (text[index] === "}" && open.length > 0) {
+      paired.add(open.pop()!);
+      paired.add(index);
+    }
+  }
+  return paired;
+}
+
+/**
+ * Text as a BibTeX value that reads back as itself: specials escaped, a brace without partner
+ * written as a command (so every field's braces balance), and runs of hyphens and of quote marks
+ * kept apart, which would otherwise read back as en and em dashes and as curly double quotes.
+ */
 export function bibEscape(value: unknown): string {
-  return bibPlain(value).replace(/[\\~^{}%&#_$]/g, (character) => BIBTEX_SPECIALS[character] ?? `\\${character}`);
+  return escapePlain(bibPlain(value));
+}
+
+/**
+ * Text already plain, escaped as bibEscape does. Cleaning it again would take out what its first
+ * cleaning left as text: "&lt;i&gt;" reads as "<i>", which a second pass takes for a tag.
+ */
+function escapePlain(text: string): string {
+  const paired = pairedBraces(text);
+  return text.replace(/[\\~^{}%&#_$<>'`-]/g, (character, index: number) => {
+    if (character === "{") return paired.has(index) ? "\\{" : "\\textbraceleft{}";
+    if (character === "}") return paired.has(index) ? "\\}" : "\\textbraceright{}";
+    if (character === "-" || character === "'" || character === "`") return text[index + 1] === character ? `${character}{}` : character;
+    return BIBTEX_SPECIALS[character] ?? `\\${character}`;
+  });
+}
+
+/** One author of an " and "-joined list; a name that holds the word "and", first or last too, is kept whole in braces. */
+function bibName(name: string): string {
+  const escaped = escapePlain(name);
+  return /(?:^|\s)and(?:\s|$)/i.test(name) ? `{${escaped}}` : escaped;
+}
+
+/** Page ranges keep their `--`; the parts are escaped like any text. */
+function bibPages(value: string): string {
+  return value
+    .split(/(?<=\d)\s*(?:-+|\u2013)\s*(?=\d)/)
+    .map(escapePlain)
+    .join("--");
 }
 
 /**
  * DOI and link fields are read verbatim by BibTeX tooling (biber, the reference managers), so a
- * backslash escape would become part of the value; only what could unbalance the entry is encoded.
+ * backslash escape would become part of the value; only what could unbalance the entry is
+ * encoded, and `$`, which some readers take for math even there.
  */
-function bibVerbatim(value: unknown): string {
-  return bibPlain(value).replace(/[{}\\]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
+function bibVerbatim(value: string): string {
+  return value.replace(/[{}\\$]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 function identity(paper: BibPaper): string {
-  const doi = bibPlain(paper.doi)
+  const doi = bibDOI(paper.doi)
     .replace(/^https?:\/\/(?:dx\.)?doi\.org\//i, "")
     .toLowerCase();
   return doi ? `doi:${doi}` : `title:${bibPlain(paper.title).toLowerCase()}|${bibPlain(paper.year)}`;
@@ -382,7 +432,7 @@ function entryOf(paper: BibPaper, plan: BibPlan, warnings: string[]): Entry {
   const title = bibPlain(paper.title);
   const authors = referenceAuthors(paper);
   const year = fourDigitYear(paper);
-  const doi = bibPlain(paper.doi);
+  const doi = bibDOI(paper.doi);
   const missing = [authors.length ? "" : "저자", year ? "" : "연도", doi ? "" : "DOI"].filter((item) => item !== "");
   if (missing.length) warnings.push(`${title}: ${missing.join("·")} 미입력`);
   if (!listedNames(paper).length && bibPlain(paper.authors).includes(",")) {
@@ -430,7 +480,7 @@ function entryOf(paper: BibPaper, plan: BibPlan, warnings: string[]): Entry {
 const RIS_TYPES: Record<EntryType, string> = { article: "JOUR", inproceedings: "CPAPER", misc: "GEN" };
 
 function risRecord(entry: Entry): string {
-  const dash = /^(.*?)\s*[-\u2013]\s*(.*)$/.exec(entry.pages);
+  const dash = /^(.*?)\s*[-\u2013]+\s*(.*)$/.exec(entry.pages);
   const lines: [string, string][] = [
     ["TY", RIS_TYPES[entry.type]],
     ["ID", entry.key],
@@ -457,18 +507,18 @@ const VENUE_FIELD: Record<EntryType, string> = { article: "journal", inproceedin
 
 function bibtexEntry(entry: Entry, key: string): string {
   const fields: [string, string][] = [
-    ["title", `{${bibEscape(entry.title)}}`],
-    ["author", entry.authors.map(bibEscape).join(" and ")],
+    ["title", `{${escapePlain(entry.title)}}`],
+    ["author", entry.authors.map(bibName).join(" and ")],
     ["year", entry.year],
-    [VENUE_FIELD[entry.type], bibEscape(entry.venue)],
-    ["volume", bibEscape(entry.volume)],
-    ["number", bibEscape(entry.issue)],
-    ["pages", bibEscape(entry.pages).replace(/(\d)\s*[-\u2013]\s*(?=\d)/g, "$1--")],
-    ["publisher", bibEscape(entry.publisher)],
+    [VENUE_FIELD[entry.type], escapePlain(entry.venue)],
+    ["volume", escapePlain(entry.volume)],
+    ["number", escapePlain(entry.issue)],
+    ["pages", bibPages(entry.pages)],
+    ["publisher", escapePlain(entry.publisher)],
     ["doi", bibVerbatim(entry.doi)],
     ["url", bibVerbatim(entry.url)],
-    ["keywords", entry.keywords.map(bibEscape).join(", ")],
-    ["note", bibEscape(entry.note)],
+    ["keywords", entry.keywords.map(escapePlain).join(", ")],
+    ["note", escapePlain(entry.note)],
   ];
   const body = fields
     .filter(([, value]) => value !== "")

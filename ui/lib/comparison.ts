@@ -38,8 +38,6 @@ interface Line {
   start: number;
   /** After the line end. */
   end: number;
-  /** Without the line end. */
-  text: string;
   /** A level-1 or level-2 heading outside fences. */
   heading?: { level: number; text: string };
 }
@@ -53,7 +51,7 @@ function scan(text: string): { lines: Line[]; open: Fence | null } {
     open,
     lines: lines.map((line) => {
       const match = line.kind === "text" ? headingLine.exec(line.text) : null;
-      const out: Line = { start: line.start, end: line.end, text: line.text };
+      const out: Line = { start: line.start, end: line.end };
       if (match) out.heading = { level: match[1]!.length, text: match[2]! };
       return out;
     }),
