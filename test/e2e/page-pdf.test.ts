@@ -142,6 +142,8 @@ describe("the PDF reader", { timeout: 90_000 }, () => {
 
   test("refusals: too many pages, a password, too large, a stored PDF changed on disk", async () => {
     const { page, real } = await startReal();
+    // locked.pdf is labelledPdf("Locked Paper") written to plain.pdf, then
+    //   qpdf --encrypt reader-secret owner-secret 256 -- plain.pdf locked.pdf
     const locked = readFileSync(join(import.meta.dirname, "fixtures", "pdf", "locked.pdf"));
     const huge = new Uint8Array(26_214_401);
     huge.set(new TextEncoder().encode("%PDF-1.7\n"));
