@@ -49,4 +49,6 @@ export interface ResearchSlot {
 export interface QueueAccess {
   /** Resolves once every queued operation received before this call has ended. */
   drained(): Promise<void>;
+  /** Runs a task on the queue after every queued operation received before this call. */
+  run<T>(task: () => Promise<T>): Promise<T>;
 }

@@ -11,6 +11,10 @@ const bothSides = [
   "ui/lib/contract.ts",
   "ui/lib/fences.ts",
   "ui/lib/plain.ts",
+  "ui/lib/library-import.ts",
+  "ui/lib/note-templates.ts",
+  "ui/lib/doi.ts",
+  "ui/lib/search-results.ts",
   "ui/lib/records.ts",
   "ui/lib/service-text.ts",
 ];

@@ -19,6 +19,7 @@ import { serviceOperations } from "../services.js";
 import { processOperations } from "../process-actions.js";
 import { pdfOperations } from "../pdf.js";
 import { pdfDownloadOperations } from "../pdf-download.js";
+import { libraryImportOperations } from "../library-import.js";
 
 /** What the factories may ask for, by these names. */
 export interface OperationDeps {
@@ -54,5 +55,6 @@ export function operationTable(deps: OperationDeps): AnyOperation[] {
     ...processOperations(deps),
     ...pdfOperations(deps),
     ...pdfDownloadOperations(deps),
+    ...libraryImportOperations(deps),
   ];
 }

@@ -90,12 +90,36 @@ export function paperNoteTitle(title: string): string {
 }
 
 /**
- * Whether a search result is already in the library: some note has its DOI in any letter case, or,
- * for a paper without a DOI, the title the paper's note would get. Every screen that asks uses this.
+ * A title as the library compares it with a year: letter case, white space and punctuation do
+ * not count (nor the forms NFKC folds together), after the cut the note's title would get.
  */
-export function inLibrary(paper: Pick<SearchPaper, "doi" | "title">, notes: readonly Pick<Note, "doi" | "title">[]): boolean {
+export function libraryTitleKey(title: string): string {
+  return paperNoteTitle(title)
+    .normalize("NFKC")
+    .toLowerCase()
+    .replace(/[\p{P}\p{S}]+/gu, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/** What the library rule reads of a paper and of a note; the year only when it is asked for. */
+export type LibraryPaper = Pick<SearchPaper, "doi" | "title"> & { year?: string };
+export type LibraryNote = Pick<Note, "doi" | "title"> & { year?: string };
+
+/**
+ * Whether a search result is already in the library: some note has its DOI in any letter case, or,
+ * for a paper without a DOI, the title the paper's note would get. With `year` (the library import)
+ * a paper without a DOI matches a note of the same year whose title differs only in letter case,
+ * white space and punctuation. Every screen that asks uses this.
+ */
+export function inLibrary(paper: LibraryPaper, notes: readonly LibraryNote[], options: { year?: boolean } = {}): boolean {
   const doi = (paper.doi ?? "").trim().toLowerCase();
   if (doi) return notes.some((note) => (note.doi ?? "").trim().toLowerCase() === doi);
+  if (options.year) {
+    const key = libraryTitleKey(paper.title ?? "");
+    const year = (paper.year ?? "").trim();
+    return notes.some((note) => (note.year ?? "").trim() === year && libraryTitleKey(note.title) === key);
+  }
   const title = paperNoteTitle(paper.title ?? "");
   return notes.some((note) => note.title === title);
 }
