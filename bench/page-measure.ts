@@ -1,12 +1,15 @@
 // The page with the generated 3,000-note vault open, in Chromium against the real host: the
-// set-up and the measurements that bench/page-filter, bench/page-startup, bench/page-compare and
-// bench/page-map report.
+// set-up and the measurements that bench/page-filter, bench/page-startup, bench/page-compare,
+// bench/page-map and bench/page-companion report.
 import { buildPage, launch, startRealHost } from "../test/e2e/page-harness.js";
 import { createFixtureVault } from "./fixture-vault.js";
 import { median, type BenchReport } from "./harness.js";
 
 const FRAME_MS = 1000 / 60;
 const KEYS = "model results 연구";
+// Words the generated notes hold, so the search finds cards.
+const QUESTION = "연구 모델 results";
+const SENDS = 20;
 
 export async function measure(runs: number): Promise<BenchReport[]> {
   buildPage();
@@ -151,6 +154,54 @@ export async function measure(runs: number): Promise<BenchReport[]> {
         nodes: document.querySelectorAll(".graph-node").length,
       };
     });
+    // A question sent in the companion's note search, to its cards painted.
+    await page.click(".sidebar [data-view=home]");
+    await page.click("[data-action=toggle-companion]");
+    await page.fill("[data-field=companion-question]", QUESTION);
+    await page.evaluate(() => {
+      const w = window as unknown as { __sends: number[]; __sendHandler: number[] };
+      w.__sends = [];
+      w.__sendHandler = [];
+      let started = 0;
+      document.addEventListener(
+        "submit",
+        (event) => {
+          if ((event.target as HTMLElement).dataset?.form !== "companion") return;
+          const sent = event.timeStamp;
+          started = performance.now();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => w.__sends.push(performance.now() - sent);
+            channel.port2.postMessage(0);
+          });
+        },
+        true,
+      );
+      window.addEventListener("submit", () => w.__sendHandler.push(performance.now() - started));
+    });
+    // The first send lowers every body; later ones find them kept.
+    const firstSend = await page.evaluate(async () => {
+      const started = performance.now();
+      document.querySelector<HTMLButtonElement>("[aria-label='질문 보내기']")!.click();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return performance.now() - started;
+    });
+    await page.waitForTimeout(80);
+    await page.evaluate(() => {
+      const w = window as unknown as { __sends: number[]; __sendHandler: number[] };
+      w.__sends.length = 0;
+      w.__sendHandler.length = 0;
+    });
+    for (let i = 0; i < SENDS; i += 1) {
+      await page.click("[aria-label='질문 보내기']");
+      await page.waitForTimeout(80);
+    }
+    const sends = await page.evaluate(() => {
+      const w = window as unknown as { __sends: number[]; __sendHandler: number[] };
+      return { frames: w.__sends, handler: w.__sendHandler, cards: document.querySelectorAll(".evidence-card").length };
+    });
+    if (sends.cards === 0) throw new Error("the companion's note search painted no cards");
+    const sendMs = median(sends.frames);
     const pickerMs = median(picker.frames);
     const mapMs = median(map.frames);
     return [
@@ -198,6 +249,20 @@ export async function measure(runs: number): Promise<BenchReport[]> {
         notes: [
           `click handler with full redraw: median ${median(map.handler).toFixed(1)} ms, max ${Math.max(...map.handler).toFixed(1)} ms`,
           `first drawing after opening the view (every link counted): ${first.toFixed(1)} ms`,
+        ],
+      },
+      {
+        title: `companion note search: send to painted cards (${vault.paths.length} notes, ${sends.cards} cards)`,
+        baseline: "one frame",
+        subject: "send → cards painted",
+        runs: sends.frames.length,
+        baselineMs: FRAME_MS,
+        subjectMs: sendMs,
+        ratio: sendMs / FRAME_MS,
+        goal: 6,
+        notes: [
+          `submit handler with search and both redraws: median ${median(sends.handler).toFixed(1)} ms, max ${Math.max(...sends.handler).toFixed(1)} ms`,
+          `first send (every body lowered): ${firstSend.toFixed(1)} ms`,
         ],
       },
     ];

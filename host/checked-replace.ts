@@ -127,22 +127,44 @@ async function swapByRename(job: CheckedReplace, temporary: string, copy: string
 
 /** Writes a file that must not exist yet as a whole: a reader or a crash sees all of it or none. */
 export async function placeWhole(full: string, text: string): Promise<void> {
-  const folder = path.dirname(full);
-  const temporary = temporaryFor(full);
+  if ((await placeAtFreeName(text, [full])) === null) {
+    throw Object.assign(new Error(`EEXIST: file already exists, '${full}'`), { code: "EEXIST" });
+  }
+}
+
+/**
+ * Writes `text` once, flushed, and puts it whole under the first of `names` (all in one folder)
+ * that nobody has taken; null when every one is taken. A taken name costs one failed link, not a
+ * second write.
+ */
+export async function placeAtFreeName(text: string, names: Iterable<string> | AsyncIterable<string>): Promise<string | null> {
+  let temporary: string | null = null;
   try {
-    await writeNewFile(temporary, text);
-    if (await linksWork(folder, temporary)) {
-      await link(temporary, full);
-    } else {
-      // No links: the name was checked free just before; a rename is the best left.
-      if (await lstat(full).then(() => true, () => false)) {
-        throw Object.assign(new Error(`EEXIST: file already exists, '${full}'`), { code: "EEXIST" });
+    for await (const full of names) {
+      const folder = path.dirname(full);
+      if (temporary === null) {
+        temporary = temporaryFor(full);
+        await writeNewFile(temporary, text);
       }
-      await rename(temporary, full);
+      if (await linksWork(folder, temporary)) {
+        try {
+          await link(temporary, full);
+        } catch (error) {
+          if (isCode(error, "EEXIST")) continue;
+          throw error;
+        }
+      } else {
+        // No links: the name is checked free just before; a rename is the best left, and it
+        // spends the temporary file.
+        if (await lstat(full).then(() => true, () => false)) continue;
+        await rename(temporary, full);
+      }
+      await syncFolder(folder);
+      return full;
     }
-    await syncFolder(folder);
+    return null;
   } finally {
-    await rm(temporary, { force: true }).catch(() => undefined);
+    if (temporary !== null) await rm(temporary, { force: true }).catch(() => undefined);
   }
 }
 

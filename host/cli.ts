@@ -41,12 +41,16 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   return options;
 }
 
-function version(): string {
+/** The manifest's version and distribution mark; what cannot be read is left unknown. */
+function manifest(): { version: string; distribution: string | undefined } {
   try {
-    const manifest = JSON.parse(readFileSync(join(projectRoot(), "package.json"), "utf8")) as { version?: unknown };
-    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+    const read = JSON.parse(readFileSync(join(projectRoot(), "package.json"), "utf8")) as { version?: unknown; folivaneDistribution?: unknown };
+    return {
+      version: typeof read.version === "string" ? read.version : "0.0.0",
+      distribution: typeof read.folivaneDistribution === "string" ? read.folivaneDistribution : undefined,
+    };
   } catch {
-    return "0.0.0";
+    return { version: "0.0.0", distribution: undefined };
   }
 }
 
@@ -62,6 +66,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   const facts = currentFolderFacts();
   const dataDir = dataFolder(facts, options.dataDir);
   const desk = systemDesk();
+  const { version, distribution } = manifest();
   const shell = await startWebShell({
     buildFolder: buildFolder(),
     dataDir,
@@ -72,7 +77,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     secrets: new KeyringSecrets(),
     app: {
       name: "Folivane",
-      version: version(),
+      version,
       packaged: false,
       platform: process.platform,
       arch: process.arch,
@@ -80,7 +85,12 @@ export async function main(argv: readonly string[]): Promise<void> {
     },
     toolServer: { command: process.execPath, args: [toolServerScript()] },
   });
-  const host = await startHost({ platform: shell.platform, dataDir, openWindow: (gate) => shell.serve(gate) });
+  const host = await startHost({
+    platform: shell.platform,
+    dataDir,
+    distribution,
+    openWindow: (gate, images) => shell.serve(gate, images),
+  });
   shell.beforeQuit(() => host.quit());
   const stop = () => void shell.quit();
   process.once("SIGINT", stop);

@@ -124,7 +124,7 @@ describe("runResearch against a scripted agent", () => {
         ["Korean coverage is thin", "x".repeat(600), 7],
       ),
     };
-    const result = await runResearch(plan, options(scenario, { onProgress: (p) => progress.push(p) }, started));
+    const result = await runResearch(plan, options(scenario, { onProgress: (p) => progress.push(p), env: { ...process.env, S2_API_KEY: "host-env-key" } }, started));
 
     expect(result).toMatchObject({
       searchedAt: "2026-01-03T00:00:00.000Z",
@@ -168,10 +168,14 @@ describe("runResearch against a scripted agent", () => {
 
     // how the agent was started and configured
     const [run] = started;
-    expect(run!.args).toEqual(["app-server", "--listen", "stdio://", "-c", "features.hooks=false", "-c", "features.plugins=false", "-c", "features.apps=false"]);
+    expect(run!.args.slice(0, 3)).toEqual(["app-server", "--listen", "stdio://"]);
+    for (const setting of ["features.hooks=false", "features.plugins=false", "features.apps=false", "features.shell_snapshot=false", "features.view_image=false", 'web_search="disabled"', "notify=[]"])
+      expect(run!.args.join(" ")).toContain(`-c ${setting}`);
     expect(path.basename(run!.cwd)).toMatch(/^folivane-search-/);
-    expect(run!.env.OPENALEX_API_KEY).toBe("oa-key");
-    expect(run!.env.RISS_API_KEY).toBeUndefined();
+    // the keys reach the tool server only, never the agent's own environment (nor one the host had)
+    expect(run!.env.OPENALEX_API_KEY).toBeUndefined();
+    expect(run!.env.S2_API_KEY).toBeUndefined();
+    expect(run!.env.PATH).toBe(process.env.PATH);
     const log = agentLog();
     expect(log.map((m) => m.method ?? `answer ${m.id}`)).toEqual([
       "initialize", "initialized", "account/read", "config/read", "skills/extraRoots/set", "thread/start", "mcpServerStatus/list", "turn/start", "answer ask-1",
@@ -183,14 +187,22 @@ describe("runResearch against a scripted agent", () => {
       web_search: "disabled",
       "features.shell_tool": false,
       "features.skill_mcp_dependency_install": false,
+      "features.shell_snapshot": false,
+      "features.view_image": false,
+      "features.code_mode": false,
+      notify: [],
       mcp_servers: {
         github: { enabled: false },
         folivane_papers: {
           enabled: true,
           command: process.execPath,
           args: ["/app/dist-host/host/paper-mcp.js"],
-          env: { ELECTRON_RUN_AS_NODE: "1", FOLIVANE_PAPER_LEDGER: path.join(run!.cwd, "retrieved.jsonl"), FOLIVANE_PAPER_SOURCES: '["crossref","openalex"]' },
-          env_vars: ["OPENALEX_API_KEY", "S2_API_KEY", "KCI_API_KEY"],
+          env: {
+            ELECTRON_RUN_AS_NODE: "1",
+            FOLIVANE_PAPER_LEDGER: path.join(run!.cwd, "retrieved.jsonl"),
+            FOLIVANE_PAPER_SOURCES: '["crossref","openalex"]',
+            OPENALEX_API_KEY: "oa-key",
+          },
           startup_timeout_sec: 20,
           tool_timeout_sec: 50,
         },

@@ -9,6 +9,7 @@ import type { LedgerEntry } from "./paper-mcp.js";
 import type { Credentials } from "./paper-sources.js";
 import { validateProcess, type PlanRecord, type PlanResult } from "./process-store.js";
 import { findUp, prepareRunFolder, removeRunFolder } from "./research-folder.js";
+import { agentEnvironment, isolationArgs, isolationSettings } from "./research-isolation.js";
 import { assembleResult } from "./research-result.js";
 import type { ResearchRuns } from "./research-runs.js";
 import type { ScriptHost } from "./shell/platform.js";
@@ -123,8 +124,8 @@ export async function runResearch(plan: PlanRecord, options: RunOptions): Promis
     const child = startCodex(
       options.startProcess,
       executable,
-      ["app-server", "--listen", "stdio://", "-c", "features.hooks=false", "-c", "features.plugins=false", "-c", "features.apps=false"],
-      { cwd: runDir, env: { ...hostEnv, ...kept } },
+      ["app-server", "--listen", "stdio://", ...isolationArgs()],
+      { cwd: runDir, env: agentEnvironment(hostEnv, CREDENTIAL_NAMES) },
     );
     const ipc = new CodexIPC(child, options.requestTimeout ?? 30000);
     client = ipc;
@@ -156,23 +157,13 @@ export async function runResearch(plan: PlanRecord, options: RunOptions): Promis
         FOLIVANE_PAPER_LEDGER: ledgerPath,
         FOLIVANE_PAPER_SOURCES: JSON.stringify([...options.sourceIds]),
         NODE_PATH: modulePath,
+        // the keys go to the tool server alone: whatever the agent holds may end up on disk
+        ...kept,
       },
-      env_vars: [...CREDENTIAL_NAMES],
       startup_timeout_sec: 20,
       tool_timeout_sec: 50,
     };
-    const threadConfig = {
-      mcp_servers: servers,
-      web_search: "disabled",
-      "features.shell_tool": false,
-      "features.unified_exec": false,
-      "features.multi_agent": false,
-      "features.hooks": false,
-      "features.plugins": false,
-      "features.apps": false,
-      "features.memories": false,
-      "features.skill_mcp_dependency_install": false,
-    };
+    const threadConfig = { mcp_servers: servers, ...isolationSettings() };
     await ipc.request("skills/extraRoots/set", { extraRoots: [path.join(runDir, "skills")] });
     const thread = await ipc.request("thread/start", {
       cwd: runDir,

@@ -11,6 +11,8 @@ export type {
   NoteStatus,
   NoteType,
   PdfRef,
+  UpdatePhase,
+  UpdateState,
   WorkspaceMode,
   WorkspaceSnapshot,
 } from "../ui/lib/records.js";

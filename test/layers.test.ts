@@ -10,6 +10,7 @@ const bothSides = [
   "ui/lib/bibliography.ts",
   "ui/lib/contract.ts",
   "ui/lib/fences.ts",
+  "ui/lib/open-links.ts",
   "ui/lib/plain.ts",
   "ui/lib/library-import.ts",
   "ui/lib/note-templates.ts",

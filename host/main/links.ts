@@ -1,48 +1,20 @@
-// Opening outside links: only HTTPS addresses of a fixed list of scholarly and tool sites, with no
-// user information, go to the system browser.
+// Opening outside links: only what the one allow-list (ui/lib/open-links.ts) takes goes to the
+// system browser.
 import { UserError } from "../errors.js";
 import type { AnyOperation } from "../operation.js";
 import type { Platform } from "../shell/platform.js";
+import { ALLOWED_HOSTS, LINK_LIMIT, checkExternal } from "../../ui/lib/open-links.js";
 
 export const BAD_LINK = "잘못된 링크입니다.";
 export const LINK_REFUSED = "허용되지 않은 외부 주소입니다. DOI 또는 공식 서비스 주소만 열 수 있습니다.";
-export const LINK_LIMIT = 4000;
-
-/** Matched exactly (a subdomain is another host). */
-export const ALLOWED_HOSTS: ReadonlySet<string> = new Set([
-  "search.crossref.org",
-  "www.crossref.org",
-  "dblp.org",
-  "www.semanticscholar.org",
-  "openalex.org",
-  "europepmc.org",
-  "www.kci.go.kr",
-  "www.riss.kr",
-  "www.kipris.or.kr",
-  "plus.kipris.or.kr",
-  "www.usenix.org",
-  "scholar.google.com",
-  "doi.org",
-  "arxiv.org",
-  "www.zotero.org",
-  "obsidian.md",
-  "ollama.com",
-]);
+export { ALLOWED_HOSTS, LINK_LIMIT };
 
 /** The normalised address when it may be opened; otherwise the refusal. */
 export function allowedExternal(address: unknown): string {
-  if (typeof address !== "string" || address.length > LINK_LIMIT) throw new UserError(BAD_LINK);
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new UserError(BAD_LINK);
-  }
-  // `host` keeps a port that is not the default, so doi.org:8443 is not doi.org.
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || !ALLOWED_HOSTS.has(url.host)) {
-    throw new UserError(LINK_REFUSED);
-  }
-  return url.href;
+  const verdict = checkExternal(address);
+  if (verdict === "bad") throw new UserError(BAD_LINK);
+  if (verdict === "refused") throw new UserError(LINK_REFUSED);
+  return verdict.href;
 }
 
 export function linkOperations(deps: { platform: Platform }): AnyOperation[] {

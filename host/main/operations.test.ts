@@ -9,8 +9,6 @@ import { createTestPlatform } from "../shell/test-platform.js";
 import { BRIDGE_OPERATIONS } from "../../ui/lib/contract.js";
 
 const BRIDGE: readonly string[] = BRIDGE_OPERATIONS;
-// Declared in the contract, not yet registered by the host.
-const NOT_REGISTERED = ["updateStatus", "updateCheck", "updateDownload", "updateInstall"];
 const QUEUED = new Set([
   "load", "connect", "create", "demo", "refresh", "save", "update", "status", "pdfImport", "pdfRead",
   "processList", "processSave", "processAdd", "processAddMany", "processAssign", "processOpen",
@@ -42,7 +40,7 @@ describe("the operation table", () => {
     const names = host.gate.names();
     expect(new Set(names).size).toBe(names.length);
     expect(names.filter((name) => !BRIDGE.includes(name))).toEqual([]);
-    expect(BRIDGE.filter((name) => !host.gate.has(name))).toEqual(NOT_REGISTERED);
+    expect(BRIDGE.filter((name) => !host.gate.has(name))).toEqual([]);
   });
 
   test("exactly the sixteen queued operations join the workspace queue", () => {

@@ -20,6 +20,7 @@ import { processOperations } from "../process-actions.js";
 import { pdfOperations } from "../pdf.js";
 import { pdfDownloadOperations } from "../pdf-download.js";
 import { libraryImportOperations } from "../library-import.js";
+import { updateOperations, type UpdateService } from "../updates.js";
 
 /** What the factories may ask for, by these names. */
 export interface OperationDeps {
@@ -35,6 +36,7 @@ export interface OperationDeps {
   runs: ResearchRuns;
   checks: CodexChecks;
   keys: ApiKeyStore;
+  updates: UpdateService;
   dataDir: string;
   /** The workspace lifecycle itself (load, connect, …); others use `workspace`. */
   lifecycle: WorkspaceLifecycle;
@@ -56,5 +58,6 @@ export function operationTable(deps: OperationDeps): AnyOperation[] {
     ...pdfOperations(deps),
     ...pdfDownloadOperations(deps),
     ...libraryImportOperations(deps),
+    ...updateOperations(deps),
   ];
 }

@@ -11,8 +11,11 @@ import { registryFiles } from "../obsidian.js";
 import type { QueueAccess, ResearchSlot } from "../operation.js";
 import { ResearchRuns } from "../research-runs.js";
 import type { Platform } from "../shell/platform.js";
+import type { Clock } from "../clock.js";
+import { UPDATE_CHECK_FILE, UpdateService, updateSupported } from "../updates.js";
 import { currentFolderFacts } from "../shell/user-folders.js";
 import type { NoteInput } from "../types.js";
+import { workspaceImages, type ImageReader } from "../workspace-images.js";
 import { Gate } from "./gate.js";
 import { operationTable } from "./operations.js";
 import { startProcess as realStartProcess } from "./start-process.js";
@@ -40,8 +43,12 @@ export interface HostOptions {
   obsidianRegistry?: readonly string[];
   watchDelayMs?: number;
   startWatch?: StartWatch;
-  /** Serves the page with the gate and opens the window (start-up step 8). */
-  openWindow?: (gate: Gate) => unknown;
+  /** The manifest's `folivaneDistribution`; unknown counts as "self-signed" (no self-updates). */
+  distribution?: string;
+  /** Time and timers of the update schedule. */
+  clock?: Clock;
+  /** Serves the page with the gate and the workspace's images, and opens the window (start-up step 8). */
+  openWindow?: (gate: Gate, images: ImageReader) => unknown;
 }
 
 export interface Host {
@@ -49,7 +56,10 @@ export interface Host {
   readonly workspace: WorkspaceLifecycle;
   readonly research: ResearchSlot;
   readonly keys: ApiKeyStore;
-  /** Closes the gate, then the watcher, research runs and Codex checks, in that order; runs once. */
+  readonly updates: UpdateService;
+  /** The images notes show, from whatever workspace is open. */
+  readonly images: ImageReader;
+  /** Closes the gate, then the update schedule, the watcher, research runs and Codex checks, in that order; runs once. */
   quit(): Promise<void>;
 }
 
@@ -74,6 +84,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
     startWatch: options.startWatch,
   });
   const keys = createKeyStore(join(dataDir, API_KEYS_FILE), platform.secrets, options.env ?? process.env);
+  const updates = new UpdateService({
+    version: platform.app.version,
+    supported: updateSupported(platform.app, options.distribution),
+    client: platform.updater,
+    notify: (record) => {
+      if (platform.window.exists()) platform.window.send("updateStatus", record);
+    },
+    checkFile: join(dataDir, UPDATE_CHECK_FILE),
+    clock: options.clock,
+  });
 
   // The queue is the gate's; operations are made before the gate that will run them.
   let gate: Gate | null = null;
@@ -92,6 +112,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     runs,
     checks,
     keys,
+    updates,
     dataDir,
     lifecycle: workspace,
     obsidianRegistry: options.obsidianRegistry ?? registryFiles(currentFolderFacts()),
@@ -100,6 +121,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   gate = table;
 
   owned.add(() => table.close());
+  // Timers go before anything a timed check could still reach.
+  owned.add(() => updates.dispose());
   owned.add(() => workspace.dispose());
   // Runs close their agent and remove their run folder before the process ends.
   owned.add(() => runs.stop());
@@ -110,9 +133,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     workspace,
     research,
     keys,
+    updates,
+    images: workspaceImages(() => workspace.current()),
     quit: () => owned.dispose(),
   };
 
-  await options.openWindow?.(table);
+  await options.openWindow?.(table, host.images);
+  updates.startSchedule();
   return host;
 }

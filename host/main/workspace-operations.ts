@@ -11,6 +11,7 @@ import type { WorkspaceLifecycle } from "./workspace.js";
 
 export const FOLDER_EXISTS = "이미 있는 폴더입니다. 기존 Vault 연결을 사용하세요.";
 export const NOTE_NOT_FOUND = "노트를 찾지 못했습니다.";
+export const REVEAL_FAILED = "폴더를 열지 못했습니다.";
 
 export interface WorkspaceOperationDeps {
   platform: Platform;
@@ -60,10 +61,11 @@ export function workspaceOperations(deps: WorkspaceOperationDeps): AnyOperation[
       name: "reveal",
       async perform() {
         const engine = lifecycle.requireEngine();
+        // The system's own explanation never reaches the user; the page shows ours as a failure.
         try {
-          return await platform.shell.openPath(engine.root);
+          return (await platform.shell.openPath(engine.root)) === "" ? "" : REVEAL_FAILED;
         } catch {
-          return "폴더를 열지 못했습니다.";
+          return REVEAL_FAILED;
         }
       },
     },

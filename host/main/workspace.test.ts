@@ -7,7 +7,7 @@ import { createTestPlatform, type TestPlatform } from "../shell/test-platform.js
 import type { Note, WorkspaceSnapshot } from "../types.js";
 import { demoNotes } from "../../shared/seed/demo-notes.js";
 import { DEMO_FALLBACK, NO_WORKSPACE, WRITE_CANCELLED } from "./workspace.js";
-import { FOLDER_EXISTS, NOTE_NOT_FOUND } from "./workspace-operations.js";
+import { FOLDER_EXISTS, NOTE_NOT_FOUND, REVEAL_FAILED } from "./workspace-operations.js";
 
 const window = { fromWindow: true };
 const folders: string[] = [];
@@ -316,6 +316,15 @@ describe("handing the workspace to the system", () => {
     ]);
     expect(platform.opened[0]?.target).toBe("obsidian://open?vault=%EB%82%B4%20%EC%97%B0%EA%B5%AC%20(2)");
   });
+});
+
+test("reveal answers our own sentence, never the system's explanation, when the folder cannot be shown", async () => {
+  const data = temporary();
+  const platform = createTestPlatform({ folders: { data, documents: data, home: data }, openPathResult: "Failed to open path: /x (ENOENT)" });
+  const host = await startHost({ platform, dataDir: data, obsidianRegistry: [], fetch: async () => new Response("{}"), env: {} });
+  hosts.push(host);
+  await call(host, "load");
+  await expect(call(host, "reveal")).resolves.toBe(REVEAL_FAILED);
 });
 
 describe("the demo seed", () => {

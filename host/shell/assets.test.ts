@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, test } from "vitest";
 import { resolveAsset } from "./assets.js";
-import { CONTENT_POLICY, PAGE_POLICY } from "./content-policy.js";
+import { IMAGE_ROUTE, PAGE_POLICY, contentPolicy } from "./content-policy.js";
 
 const dist = resolve("/srv/app/dist");
 
@@ -52,7 +52,10 @@ describe("the content policy", () => {
     const page = readFileSync(join(import.meta.dirname, "..", "..", "dist", "index.html"), "utf8");
     const declared = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(page)?.[1];
     expect(declared).toBe(PAGE_POLICY);
-    expect(CONTENT_POLICY).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+    const origin = "http://127.0.0.1:4312";
+    // The header narrows images to the page's icon and the workspace image route at its own address.
+    const images = `img-src data: ${origin}/folivane-icon.png ${origin}${IMAGE_ROUTE}`;
+    expect(contentPolicy(origin)).toBe(`${PAGE_POLICY.replace("img-src 'self' data:", images)}; frame-ancestors 'none'`);
     expect(PAGE_POLICY).toContain("connect-src 'self' https://api.crossref.org https://api.datacite.org;");
   });
 });

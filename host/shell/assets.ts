@@ -17,7 +17,7 @@ export const ASSET_TYPES: Readonly<Record<string, string>> = {
   ".png": "image/png",
 };
 
-export { CONTENT_POLICY } from "./content-policy.js";
+export { contentPolicy } from "./content-policy.js";
 
 export type AssetVerdict =
   | { status: 200; file: string; type: string }

@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { BRIDGE_OPERATIONS } from "../../ui/lib/contract.js";
 import { BRIDGE_TEXTS } from "./bridge-texts.js";
+import { IMAGE_ROUTE } from "./content-policy.js";
 import { projectRoot } from "./locations.js";
 
 export async function bridgeScript(platform: string): Promise<string> {
@@ -20,6 +21,7 @@ export async function bridgeScript(platform: string): Promise<string> {
     `var FOLIVANE_PLATFORM = ${JSON.stringify(platform)};`,
     `var OPERATIONS = ${JSON.stringify(BRIDGE_OPERATIONS)};`,
     `var TEXTS = ${JSON.stringify(BRIDGE_TEXTS)};`,
+    `var IMAGE_ROUTE = ${JSON.stringify(IMAGE_ROUTE)};`,
     "var MessagePack = (function () { var module = { exports: {} }; var exports = module.exports;",
     codec,
     "; return module.exports; })();",

@@ -1,7 +1,8 @@
 // @ts-check
 // The page side of the web shell's bridge. The shell serves it inside a wrapper that supplies
 // `MessagePack` (requests), `decodeReplyFrame` (replies, reply-frame.js), `FOLIVANE_PLATFORM`,
-// `OPERATIONS` (the bridge's operation names) and `TEXTS` (its sentences, bridge-texts.ts); all the
+// `OPERATIONS` (the bridge's operation names), `TEXTS` (its sentences, bridge-texts.ts) and
+// `IMAGE_ROUTE` (the workspace image route, content-policy.ts); all the
 // page's scope gains is `folivane`. Type-checked against bridge-globals.d.ts (tsconfig.bridge.json). It also
 // draws the host's dialogs in a layer of its own, outside anything the page renders.
 
@@ -111,6 +112,16 @@ OPERATIONS.forEach(function (name) {
     return post("/bridge/" + name, argument);
   };
 });
+// A note's image: the route checks the window's id, which an image request can carry only in its address.
+bridge.imageAddress = function (note, target) {
+  if (windowId === null || replaced) return null;
+  return (
+    IMAGE_ROUTE +
+    "?note=" + encodeURIComponent(String(note)) +
+    "&src=" + encodeURIComponent(String(target)) +
+    "&window=" + encodeURIComponent(windowId)
+  );
+};
 bridge.onChanged = subscribe("changed");
 bridge.onUpdateStatus = subscribe("updateStatus");
 bridge.onResearchProgress = subscribe("researchProgress");

@@ -63,6 +63,40 @@ export interface ScriptHost {
   args: string[];
 }
 
+/** What the self-update client is told once: nothing happens on its own, only full packages, never down. */
+export interface UpdateClientSettings {
+  autoDownload: false;
+  autoInstallOnAppQuit: false;
+  allowDowngrade: false;
+  allowPrerelease: false;
+  disableDifferentialDownload: true;
+}
+
+/** One release-notes entry, as update feeds list them per version. */
+export interface ReleaseNoteEntry {
+  version?: string;
+  note?: string | null;
+}
+
+/** The five reports of the self-update client. */
+export type UpdateClientEvent =
+  | { type: "available"; version: string; releaseNotes?: string | ReleaseNoteEntry[] | null }
+  | { type: "not-available" }
+  | { type: "progress"; percent: unknown }
+  | { type: "downloaded" }
+  | { type: "error" };
+
+/** The application's self-update client (a packaging matter); the host only drives it. */
+export interface UpdateClient {
+  configure(settings: UpdateClientSettings): void;
+  check(): Promise<unknown>;
+  download(): Promise<unknown>;
+  /** Quits the application and starts the installer; may fail at once. */
+  quitAndInstall(options: { silent: false; restart: true }): void | Promise<void>;
+  /** Returns the function that removes exactly this listener. */
+  on(listener: (event: UpdateClientEvent) => void): () => void;
+}
+
 export interface Platform {
   /** The one window: whether it exists, and the event sink (a no-op while there is none). */
   window: {
@@ -94,5 +128,7 @@ export interface Platform {
   folders: UserFolders;
   app: AppFacts;
   toolServer(): ScriptHost;
+  /** The self-update client, or null where the build has none. */
+  updater: UpdateClient | null;
   quit(): void;
 }

@@ -1,6 +1,7 @@
 // A platform for tests: dialogs answer from a script, the clipboard lives in memory, and every
 // window event and shell opening is recorded instead of reaching the OS.
 import type {
+  AppFacts,
   HostEvent,
   MessageBoxOptions,
   OpenFileOptions,
@@ -8,6 +9,9 @@ import type {
   Platform,
   SaveDialogOptions,
   SecretService,
+  UpdateClient,
+  UpdateClientEvent,
+  UpdateClientSettings,
   UserFolders,
 } from "./platform.js";
 
@@ -28,6 +32,11 @@ export interface TestPlatformOptions {
   platform?: NodeJS.Platform;
   /** Makes the clipboard lose what is written (a system clipboard that refuses). */
   clipboardFails?: boolean;
+  /** Application facts other than those of a development run on this machine. */
+  app?: Partial<AppFacts>;
+  /** What opening a folder answers: "" (shown) or the system's own explanation. */
+  openPathResult?: string;
+  updater?: UpdateClient | null;
 }
 
 export interface TestPlatform extends Platform {
@@ -50,6 +59,62 @@ export interface TestPlatform extends Platform {
   setWindow(exists: boolean): void;
   /** Handlers run by `quit()`, as a shell runs its clean-up before it quits. */
   onQuit(handler: () => void | Promise<void>): void;
+}
+
+/**
+ * One scripted answer of the fake update client to a call: events it reports and then settles,
+ * "fail" (rejects at once), or a function given the emitter (to hold the call open, report later).
+ */
+export type UpdaterStep = UpdateClientEvent[] | "fail" | ((emit: (event: UpdateClientEvent) => void) => unknown);
+
+export interface ScriptedUpdater extends UpdateClient {
+  readonly calls: ("check" | "download" | "quitAndInstall")[];
+  readonly settings: UpdateClientSettings[];
+  readonly installOptions: unknown[];
+  /** Scripts the next answers of a call; a call with none left settles without an event. */
+  script(call: "check" | "download" | "quitAndInstall", ...steps: UpdaterStep[]): void;
+  emit(event: UpdateClientEvent): void;
+  listeners(): number;
+}
+
+export function scriptedUpdater(): ScriptedUpdater {
+  const listeners = new Set<(event: UpdateClientEvent) => void>();
+  const steps: Record<"check" | "download" | "quitAndInstall", UpdaterStep[]> = { check: [], download: [], quitAndInstall: [] };
+  const calls: ScriptedUpdater["calls"] = [];
+  const settings: UpdateClientSettings[] = [];
+  const installOptions: unknown[] = [];
+  const emit = (event: UpdateClientEvent) => {
+    for (const listener of [...listeners]) listener(event);
+  };
+  const run = async (call: "check" | "download" | "quitAndInstall") => {
+    calls.push(call);
+    const step = steps[call].shift();
+    if (step === undefined) return undefined;
+    if (step === "fail") throw new Error("update feed unreachable");
+    if (typeof step === "function") return step(emit);
+    for (const event of step) emit(event);
+    return undefined;
+  };
+  return {
+    calls,
+    settings,
+    installOptions,
+    configure: (told) => void settings.push({ ...told }),
+    check: () => run("check"),
+    download: () => run("download"),
+    quitAndInstall(options) {
+      installOptions.push(options);
+      return run("quitAndInstall").then(() => undefined);
+    },
+    on(listener) {
+      const own = (event: UpdateClientEvent) => listener(event);
+      listeners.add(own);
+      return () => void listeners.delete(own);
+    },
+    script: (call, ...more) => void steps[call].push(...more),
+    emit,
+    listeners: () => listeners.size,
+  };
 }
 
 /** A secret service that keeps the sealed text reversible but not plain. */
@@ -135,7 +200,7 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
       },
       async openPath(folder) {
         opened.push({ kind: "path", target: folder });
-        return "";
+        return options.openPathResult ?? "";
       },
       showItemInFolder(file) {
         opened.push({ kind: "item", target: file });
@@ -150,8 +215,10 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
       platform: options.platform ?? process.platform,
       arch: process.arch,
       storeBuild: false,
+      ...options.app,
     },
     toolServer: () => options.toolServer ?? { command: process.execPath, args: [] },
+    updater: options.updater ?? null,
     quit() {
       quits += 1;
       for (const handler of quitHandlers.splice(0)) void handler();

@@ -1,7 +1,7 @@
 // The page's files and the bridge script, served with the headers that keep the page to itself.
 import { readFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { CONTENT_POLICY, resolveAsset } from "./assets.js";
+import { contentPolicy, resolveAsset } from "./assets.js";
 import { plain } from "./web-replies.js";
 
 const PERMISSIONS_POLICY = [
@@ -17,10 +17,10 @@ const PERMISSIONS_POLICY = [
   "clipboard-read=()",
 ].join(", ");
 
-function pageHeaders(type: string): Record<string, string> {
+function pageHeaders(type: string, origin: string): Record<string, string> {
   return {
     "Content-Type": type,
-    "Content-Security-Policy": CONTENT_POLICY,
+    "Content-Security-Policy": contentPolicy(origin),
     "Permissions-Policy": PERMISSIONS_POLICY,
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
@@ -31,7 +31,13 @@ function pageHeaders(type: string): Record<string, string> {
   };
 }
 
-export async function serveAsset(response: ServerResponse, buildFolder: string, path: string, headOnly: boolean): Promise<void> {
+export async function serveAsset(
+  response: ServerResponse,
+  buildFolder: string,
+  path: string,
+  headOnly: boolean,
+  origin: string,
+): Promise<void> {
   const verdict = resolveAsset(buildFolder, path);
   if (verdict.status === 403) return plain(response, 403, "Forbidden");
   if (verdict.status === 404) return plain(response, 404, "Not found");
@@ -41,14 +47,14 @@ export async function serveAsset(response: ServerResponse, buildFolder: string, 
   } catch {
     return plain(response, 404, "Not found");
   }
-  response.writeHead(200, { ...pageHeaders(verdict.type), "Content-Length": String(body.length) });
+  response.writeHead(200, { ...pageHeaders(verdict.type, origin), "Content-Length": String(body.length) });
   response.end(headOnly ? undefined : body);
 }
 
 /** The bridge script, only to a page holding the session. */
-export function serveScript(response: ServerResponse, script: string | null, hasSession: boolean): void {
+export function serveScript(response: ServerResponse, script: string | null, hasSession: boolean, origin: string): void {
   if (!hasSession || script === null) return plain(response, 403, "Forbidden");
-  response.writeHead(200, { ...pageHeaders("text/javascript; charset=utf-8"), "Cache-Control": "no-store" });
+  response.writeHead(200, { ...pageHeaders("text/javascript; charset=utf-8", origin), "Cache-Control": "no-store" });
   response.end(script);
 }
 

@@ -9,9 +9,12 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Disposables } from "../disposables.js";
 import { bridgeScript } from "./bridge-script.js";
-import type { AppFacts, Platform, ScriptHost, SecretService } from "./platform.js";
+import type { AppFacts, Platform, ScriptHost, SecretService, UpdateClient } from "./platform.js";
+import type { ImageReader } from "../workspace-images.js";
+import { IMAGE_ROUTE } from "./content-policy.js";
 import { serveAsset, serveScript } from "./web-assets.js";
 import { answerBridge, type BridgeGate } from "./web-bridge.js";
+import { serveImage } from "./web-images.js";
 import { plain } from "./web-replies.js";
 import { WindowRelay } from "./web-window.js";
 
@@ -34,6 +37,8 @@ export interface WebShellOptions {
   secrets: SecretService;
   app: AppFacts;
   toolServer: ScriptHost;
+  /** This build has no self-update client; a composition may hand one in. */
+  updater?: UpdateClient | null;
 }
 
 function sameToken(given: string | undefined, expected: string): boolean {
@@ -64,6 +69,7 @@ export class WebShell {
   private readonly relay: WindowRelay;
   private script: string | null = null;
   private gate: BridgeGate | null = null;
+  private images: ImageReader | null = null;
   private quitting: Promise<void> | null = null;
   private resolveClosed!: () => void;
   private listeningPort = 0;
@@ -103,6 +109,7 @@ export class WebShell {
       folders: { data: options.dataDir, documents: options.documents, home: options.home },
       app: options.app,
       toolServer: () => options.toolServer,
+      updater: options.updater ?? null,
       quit: () => void this.quit(),
     };
   }
@@ -141,9 +148,10 @@ export class WebShell {
     this.listeningPort = (this.server.address() as AddressInfo).port;
   }
 
-  /** Installs the gate that answers bridge requests. */
-  serve(gate: BridgeGate): void {
+  /** Installs the gate that answers bridge requests, and the reader of the workspace's images. */
+  serve(gate: BridgeGate, images?: ImageReader): void {
     this.gate = gate;
+    this.images = images ?? null;
   }
 
   /** Registers a clean-up that runs once before the application quits. */
@@ -191,6 +199,18 @@ export class WebShell {
     return current !== null && typeof id === "string" && sameToken(id, current);
   }
 
+  /**
+   * The sender check for an image: our session, an image request (when the browser says what it
+   * fetches), and the window's id, which an image request carries in its address.
+   */
+  private imageFromWindow(request: IncomingMessage, query: URLSearchParams): boolean {
+    if (!this.hasSession(request)) return false;
+    const dest = request.headers["sec-fetch-dest"];
+    if (dest !== undefined && dest !== "image") return false;
+    const current = this.relay.currentId;
+    return current !== null && sameToken(query.get("window") ?? undefined, current);
+  }
+
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!this.allowedHost(request)) return plain(response, 403, "Forbidden");
     const target = request.url ?? "";
@@ -206,7 +226,10 @@ export class WebShell {
       return this.relay.open(request, response);
     }
     if (path === "/folivane-bridge.js" && method === "GET") {
-      return serveScript(response, this.script, this.hasSession(request));
+      return serveScript(response, this.script, this.hasSession(request), `http://${request.headers.host}`);
+    }
+    if (path === IMAGE_ROUTE && (method === "GET" || method === "HEAD")) {
+      return serveImage(response, this.images, query, this.imageFromWindow(request, query), method === "HEAD");
     }
     if (path.startsWith("/bridge/") && method === "POST") {
       return answerBridge(request, response, path.slice(8), () => this.gate, this.fromWindow(request));
@@ -219,7 +242,7 @@ export class WebShell {
       return plain(response, 404, "Not found");
     }
     if (path === "/") return plain(response, 303, "", { Location: "/index.html" });
-    return serveAsset(response, this.options.buildFolder, path, method === "HEAD");
+    return serveAsset(response, this.options.buildFolder, path, method === "HEAD", `http://${request.headers.host}`);
   }
 
   private launch(response: ServerResponse, query: URLSearchParams): void {

@@ -2,7 +2,7 @@
 // its own marked folder, with history copies and a twice-checked atomic replace.
 import { lstat, mkdir, readdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { placeWhole, recoverStrays, replaceChecked } from "../checked-replace.js";
+import { placeAtFreeName, recoverStrays, replaceChecked } from "../checked-replace.js";
 import { UserError } from "../errors.js";
 import { isCode, safePath, slug } from "../paths.js";
 import type { Note, NoteChange, NoteInput, NoteType, WorkspaceMode, WorkspaceSnapshot } from "../types.js";
@@ -175,28 +175,25 @@ export class VaultEngine {
       await safePath(this.#root, folder);
       const text = serialize(input);
       const stem = slug(input.title);
-      for (let i = 0; i < 1000; i += 1) {
-        const relative = path.join(folder, i === 0 ? `${stem}.md` : `${stem} (${i}).md`);
-        const full = await safePath(this.#root, relative, true);
-        this.ownWrites.record(relative, text);
-        if (!(await this.#writeNew(full, text))) continue;
-        const note = parseNote(text, relative, this.#now().toISOString(), true);
-        this.notes.set(note.id, note);
-        return note;
+      const root = this.#root;
+      const ownWrites = this.ownWrites;
+      const candidates: Record<string, string> = {};
+      async function* names(): AsyncGenerator<string> {
+        for (let i = 0; i < 1000; i += 1) {
+          const relative = path.join(folder, i === 0 ? `${stem}.md` : `${stem} (${i}).md`);
+          const full = await safePath(root, relative, true);
+          candidates[full] = relative;
+          ownWrites.record(relative, text);
+          yield full;
+        }
       }
-      throw new UserError("같은 이름의 노트가 너무 많습니다.");
+      const placed = await placeAtFreeName(text, names());
+      if (placed === null) throw new UserError("같은 이름의 노트가 너무 많습니다.");
+      const relative = candidates[placed] as string;
+      const note = parseNote(text, relative, this.#now().toISOString(), true);
+      this.notes.set(note.id, note);
+      return note;
     });
-  }
-
-  /** Puts a whole new file under a free name; false when the name is taken. */
-  async #writeNew(full: string, text: string): Promise<boolean> {
-    try {
-      await placeWhole(full, text);
-    } catch (error) {
-      if (isCode(error, "EEXIST")) return false;
-      throw error;
-    }
-    return true;
   }
 
   update(change: NoteChange, status?: string): Promise<Note> {

@@ -74,12 +74,14 @@ function call(name: string, argument?: unknown): Promise<{ ok: boolean; value?: 
 const dialog = () => page.locator("folivane-dialogs .backdrop").last();
 
 describe("the page in Chromium", () => {
-  test("the bridge is in place before the page's own scripts, with 40 operations, 3 subscriptions and the platform", async () => {
+  test("the bridge is in place before the page's own scripts, with 40 operations, 3 subscriptions, the platform and the image address", async () => {
     const seen = await page.evaluate(() => (window as unknown as { seenAtLoad: { bridge: boolean; platform: string; members: string[] } }).seenAtLoad);
     expect(seen.bridge).toBe(true);
     expect(seen.platform).toBe(process.platform);
-    expect(seen.members).toHaveLength(44);
-    expect(seen.members).toEqual(expect.arrayContaining(["load", "processSearch", "onChanged", "onUpdateStatus", "onResearchProgress", "platform"]));
+    expect(seen.members).toHaveLength(45);
+    expect(seen.members).toEqual(
+      expect.arrayContaining(["load", "processSearch", "onChanged", "onUpdateStatus", "onResearchProgress", "platform", "imageAddress"]),
+    );
     // Nothing else of the bridge's machinery leaks into the page.
     expect(await page.evaluate(() => typeof (window as unknown as { MessagePack?: unknown }).MessagePack)).toBe("undefined");
   });

@@ -120,6 +120,12 @@ describe("assets", () => {
     expect(response.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(response.headers["content-security-policy"]).toContain("script-src 'self'");
     expect(response.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    // images only from the page's icon and the workspace image route, at the address the page was asked by
+    expect(response.headers["content-security-policy"]).toContain(
+      `img-src data: ${origin()}/folivane-icon.png ${origin()}/workspace-image;`,
+    );
+    const byName = await raw(fixture.shell.port, { path: "/index.html", headers: { host: `localhost:${fixture.shell.port}` } });
+    expect(byName.headers["content-security-policy"]).toContain(`http://localhost:${fixture.shell.port}/workspace-image;`);
     expect(response.headers["x-content-type-options"]).toBe("nosniff");
   });
 
@@ -307,5 +313,54 @@ describe("dialogs and quitting", () => {
     expect(closed).toBe(false);
     back.close();
     await graceful.shell.quit();
+  });
+});
+
+describe("the workspace image route", () => {
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const asked: [string, string][] = [];
+
+  beforeEach(() => {
+    asked.length = 0;
+    fixture.shell.serve(new Gate([]), {
+      read: async (note, target) => {
+        asked.push([note, target]);
+        return target === "a.png" ? { type: "image/png", bytes: PNG } : { refused: 403 };
+      },
+    });
+  });
+
+  const address = (window: string, src = "a.png") => `/workspace-image?note=n1&src=${encodeURIComponent(src)}&window=${window}`;
+
+  test("the window's image request gets the image, marked as what it is", async () => {
+    const { cookie, window } = await asWindow();
+    const response = await raw(fixture.shell.port, {
+      path: address(window.id),
+      headers: { cookie, "sec-fetch-site": "same-origin", "sec-fetch-dest": "image" },
+    });
+    expect([response.status, response.headers["content-type"], response.headers["x-content-type-options"]]).toEqual([200, "image/png", "nosniff"]);
+    expect(response.headers["content-security-policy"]).toBe("default-src 'none'; sandbox");
+    expect(response.body.equals(PNG)).toBe(true);
+    expect(asked).toEqual([["n1", "a.png"]]);
+    const outside = await raw(fixture.shell.port, { path: address(window.id, "../../x.png"), headers: { cookie } });
+    expect(outside.status).toBe(403);
+    window.close();
+  });
+
+  test("without the session, the window, our Host or our site, nothing is read", async () => {
+    const { cookie, window } = await asWindow();
+    const refused: { path: string; headers: Record<string, string> }[] = [
+      { path: address(window.id), headers: {} },
+      { path: address("not-the-window"), headers: { cookie } },
+      { path: "/workspace-image?note=n1&src=a.png", headers: { cookie } },
+      { path: address(window.id), headers: { cookie, host: "evil.example" } },
+      { path: address(window.id), headers: { cookie, "sec-fetch-site": "cross-site" } },
+      { path: address(window.id), headers: { cookie, origin: "http://evil.example" } },
+      // opened as a page of its own rather than shown as an image
+      { path: address(window.id), headers: { cookie, "sec-fetch-dest": "document" } },
+    ];
+    for (const request of refused) expect((await raw(fixture.shell.port, request)).status).toBe(403);
+    expect(asked).toEqual([]);
+    window.close();
   });
 });

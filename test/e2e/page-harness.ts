@@ -9,8 +9,10 @@ import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { startHost, type Host, type HostOptions } from "../../host/main/start-host.js";
+import { startProcess as startDirect } from "../../host/main/start-process.js";
+import type { HttpFetch, StartProcess } from "../../host/net.js";
 import type { AppFacts, Platform } from "../../host/shell/platform.js";
-import { createTestPlatform, testSecrets, type TestPlatform } from "../../host/shell/test-platform.js";
+import { createTestPlatform, scriptedUpdater, testSecrets, type ScriptedUpdater, type TestPlatform } from "../../host/shell/test-platform.js";
 import { startWebShell, type WebShell, type WebShellOptions } from "../../host/shell/web.js";
 import type { Note } from "../../ui/lib/records.js";
 import { launchChromium } from "./browser.js";
@@ -377,7 +379,7 @@ export async function startRealHost(
     ...hostOptions,
     platform,
     dataDir: data,
-    openWindow: (gate) => shell.serve(gate),
+    openWindow: (gate, images) => shell.serve(gate, images),
   });
   return {
     shell,
@@ -389,6 +391,84 @@ export async function startRealHost(
       await host.quit();
       await shell.quit();
       rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** App facts of a build that may update itself: the Windows installer build, packaged. */
+export const updatingBuild: Partial<AppFacts> = { packaged: true, platform: "win32", arch: "x64", storeBuild: false };
+
+export interface FakeOllama {
+  /** The `fetch` a host is given: the local model server's list and chat, nothing else. */
+  fetch: HttpFetch;
+  /** The chat requests' bodies, in order. */
+  chats: unknown[];
+}
+
+/** A local model server on its loopback address, reached through an injected HTTP client. */
+export function fakeOllama(models: readonly string[] = [], chat: (body: unknown) => Promise<string> | string = () => "답변"): FakeOllama {
+  const chats: unknown[] = [];
+  const fetch: HttpFetch = async (url, init) => {
+    if (url === "http://127.0.0.1:11434/api/tags") return Response.json({ models: models.map((name) => ({ name })) });
+    if (url === "http://127.0.0.1:11434/api/chat") {
+      const body: unknown = JSON.parse(String(init?.body));
+      chats.push(body);
+      return Response.json({ message: { role: "assistant", content: await chat(body) } });
+    }
+    throw new Error(`no network in tests: ${url}`);
+  };
+  return { fetch, chats };
+}
+
+/**
+ * The Codex CLI a host starts: "real" is the installed package with an empty CODEX_HOME (found,
+ * not signed in); "fake" is the scripted app-server, signed in.
+ */
+export function codexPeer(kind: "real" | "fake", codexHome: string): StartProcess {
+  if (kind === "real") process.env.FOLIVANE_CODEX_PATH = join(root, "node_modules/@openai/codex/bin/codex.js");
+  const signedIn = JSON.stringify({ account: { account: { type: "chatgpt" }, requiresOpenaiAuth: true } });
+  return (command, args, start) =>
+    kind === "fake"
+      ? startDirect(process.execPath, [join(root, "host/fixtures/fake-app-server.mjs")], { ...start, env: { ...start.env, FAKE_CODEX: signedIn } })
+      : startDirect(command, args, { ...start, env: { ...(start.env ?? process.env), CODEX_HOME: codexHome } });
+}
+
+/** A vault of two notes of one project and one of another, for the companion. */
+export function researchVault(folder: string): void {
+  mkdirSync(join(folder, "Notes"));
+  writeFileSync(join(folder, "Notes", "통제.md"), "---\ntitle: 사용자 통제 메모\nproject: 신뢰 연구\n---\n\n사용자 통제 감각은 신뢰를 높인다.\n");
+  writeFileSync(join(folder, "Notes", "설명.md"), "---\ntitle: 설명과 통제\nproject: 신뢰 연구\n---\n\n설명은 사용자 통제 인식을 돕는다.\n");
+  writeFileSync(join(folder, "Notes", "회의.md"), "---\ntitle: 회의록\nproject: 논문 작성\n---\n\n다음 회의 일정.\n");
+}
+
+export interface SettingsHostOptions {
+  /** A build that may update itself, on a scripted update client; otherwise the default build. */
+  supported?: boolean;
+  codex?: "real" | "fake";
+  vault?: (folder: string) => void;
+  models?: readonly string[];
+  chat?: (body: unknown) => Promise<string> | string;
+}
+
+/** `startRealHost` composed for the settings screen and the companion, with its fakes at hand. */
+export async function startSettingsHost(options: SettingsHostOptions = {}): Promise<RealHost & { updater: ScriptedUpdater; chats: unknown[] }> {
+  const codexHome = realpathSync(mkdtempSync(join(tmpdir(), "folivane-codex-home-")));
+  const updater = scriptedUpdater();
+  const ollama = fakeOllama(options.models, options.chat);
+  const real = await startRealHost({
+    vault: options.vault,
+    env: {},
+    fetch: ollama.fetch,
+    startProcess: codexPeer(options.codex ?? "real", codexHome),
+    ...(options.supported ? { distribution: "github", app: updatingBuild, shell: { updater } } : {}),
+  });
+  return {
+    ...real,
+    updater,
+    chats: ollama.chats,
+    async stop() {
+      await real.stop();
+      rmSync(codexHome, { recursive: true, force: true });
     },
   };
 }

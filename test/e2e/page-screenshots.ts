@@ -3,7 +3,16 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { buildPage, launch, root, startRealHost, type RealHost } from "./page-harness.js";
+import {
+  buildPage,
+  launch,
+  researchVault,
+  root,
+  startRealHost,
+  startSettingsHost,
+  type RealHost,
+  type SettingsHostOptions,
+} from "./page-harness.js";
 import { scholarlyFake } from "./search-fakes.js";
 
 /** Lets transitions and the dialog's fade finish, so a picture shows the screen at rest. */
@@ -19,7 +28,7 @@ const widths = [
 ] as const;
 
 /** The comparison with three demo papers (one cell citing a PDF page), its empty state, and the editor of a read-only note. */
-async function comparisonShots(address: string): Promise<void> {
+async function comparisonShots(host: RealHost): Promise<void> {
   const outside = await startRealHost((folder) =>
     writeFileSync(
       join(folder, "남의 논문.md"),
@@ -27,17 +36,18 @@ async function comparisonShots(address: string): Promise<void> {
     ),
   );
   try {
-    await comparisonScreens(address, outside);
+    await comparisonScreens(host, outside);
   } finally {
     await outside.stop();
   }
 }
 
-async function comparisonScreens(address: string, outside: RealHost): Promise<void> {
+async function comparisonScreens(host: RealHost, outside: RealHost): Promise<void> {
   for (const [label, viewport] of widths) {
     const context = await browser.newContext({ viewport, locale: "ko-KR" });
     const page = await context.newPage();
-    await page.goto(address);
+    // A launch address works once: each visit takes a fresh one.
+    await page.goto(host.shell.launchAddress);
     await page.waitForSelector(".frame");
     await page.click(".sidebar [data-action=nav][data-view=compare]");
     await shot(page, join(out, `compare-empty-${label}.png`));
@@ -150,10 +160,75 @@ try {
     await shot(page, join(out, `sources-panel-${label}.png`));
     await context.close();
   }
-  await comparisonShots(real.shell.launchAddress);
+  await comparisonShots(real);
   await mapShots();
+  await settingsShots();
   console.log(`screenshots in ${out}`);
 } finally {
   await browser.close();
   await real.stop();
+}
+
+/** The settings screen on a build that may update itself, and the companion in both modes. */
+async function settingsShots(): Promise<void> {
+  const cleanups: (() => Promise<void>)[] = [];
+  const compose = async (options: SettingsHostOptions, width = 1500) => {
+    const real = await startSettingsHost(options);
+    cleanups.push(() => real.stop());
+    const context = await browser.newContext({ viewport: { width, height: 960 }, locale: "ko-KR" });
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(real.shell.launchAddress);
+    await page.waitForSelector(".frame");
+    return { page, updater: real.updater };
+  };
+  try {
+    for (const [label, width] of [["wide", 1500], ["narrow", 760]] as const) {
+      const { page, updater } = await compose({ supported: true, codex: "fake" }, width);
+      updater.script("check", [{ type: "available", version: "0.2.0", releaseNotes: "- 연구 계획 화면에서 섹션 순서를 바꿀 수 있습니다.\n- PDF 인용 위치가 더 정확해졌습니다.\n- 오프라인에서 시작할 때 생기던 지연을 고쳤습니다." }]);
+      let finish!: () => void;
+      updater.script("download", async (emit) => {
+        emit({ type: "progress", percent: 40 });
+        await new Promise<void>((go) => (finish = go));
+        emit({ type: "downloaded" });
+      });
+      await page.click(".sidebar .settings-entry");
+      await page.waitForSelector(".update-panel");
+      await page.waitForFunction(() => document.body.textContent?.includes("사용 준비 완료"));
+      await page.click("[data-action=update-check]");
+      await page.waitForSelector("pre.update-notes");
+      await shot(page, join(out, `settings-available-${label}.png`));
+      // The main area scrolls by itself: a tall window shows the whole screen.
+      await page.setViewportSize({ width, height: 2000 });
+      await shot(page, join(out, `settings-full-${label}.png`));
+      await page.setViewportSize({ width, height: 960 });
+      await page.click("[data-action=update-download]");
+      await page.waitForSelector(".update-progress");
+      await shot(page, join(out, `settings-downloading-${label}.png`));
+      finish();
+    }
+    const { page } = await compose({
+      codex: "fake",
+      vault: researchVault,
+      models: ["qwen2.5:7b"],
+      chat: () => "사용자 통제 감각은 신뢰를 높인다는 기록이 있습니다 [S1]. 설명은 통제 인식을 돕습니다 [S2]. 다만 일반화에는 추가 근거가 필요합니다 [S9].",
+    });
+    await page.click("[data-action=toggle-companion]");
+    await shot(page, join(out, "companion-empty-wide.png"));
+    await page.locator("[data-action=ask-example]").first().click();
+    await page.waitForSelector(".evidence-card");
+    await shot(page, join(out, "companion-cards-wide.png"));
+    await page.click(".sidebar .settings-entry");
+    await page.click("[data-action=models]");
+    await page.selectOption("[data-field=local-model]", "qwen2.5:7b");
+    await page.check("[data-field=local-consent]");
+    await page.click(".sidebar [data-view=home]");
+    await page.click("[data-action=mode-ai]");
+    await page.fill("[data-field=companion-question]", "사용자 통제와 신뢰");
+    await page.click("[aria-label='질문 보내기']");
+    await page.waitForSelector(".companion-answer");
+    await shot(page, join(out, "companion-answer-wide.png"));
+  } finally {
+    for (const clean of cleanups.reverse()) await clean();
+  }
 }

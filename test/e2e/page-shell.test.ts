@@ -554,7 +554,7 @@ describe("shell", { timeout: 60_000 }, () => {
     const toasts = await recordToasts(page);
     await page.evaluate(() => ((window as any).__fakeDelay = 150));
     await page.locator(".toolbar [data-action=refresh]").click();
-    await page.locator(".empty [data-action=connect]").click();
+    await page.locator(".settings [data-action=connect]").click();
     await expect.poll(() => page.evaluate(() => (window as any).__fake.calls.some((c: any) => c.name === "connect"))).toBe(true);
     await expect.poll(() => page.evaluate(() => (window as any).__fake.pending)).toBe(0);
     expect(toasts).toEqual([]);
@@ -611,7 +611,7 @@ describe("shell", { timeout: 60_000 }, () => {
     await page.click("[data-action=connect] >> nth=0");
     await expect.poll(() => page.evaluate(() => (window as any).__fake.calls.some((c: any) => c.name === "connect"))).toBe(true);
     expect(await page.locator(".crumbs strong").textContent()).toBe("설정 및 연결");
-    await page.click(".empty [data-action=demo]");
+    await page.click(".settings [data-action=demo]");
     await page.click("[data-answer=yes]");
     await expect.poll(() => toast(page).textContent()).toBe("연구공간을 열었습니다.");
     expect(await page.locator(".crumbs strong").textContent()).toBe("시작하기");

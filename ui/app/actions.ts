@@ -4,18 +4,21 @@
 import { API_ACTIONS, PURPOSE_COPIED, SOURCE_OPEN, apiSettingsAction, apiSettingsSettled, revealProvider, type ApiAction } from "../components/api-settings.js";
 import { api } from "../lib/api.js";
 import type { NoteType } from "../lib/records.js";
+import type { UpdateAction } from "../components/app-update.js";
 import type { GraphAction } from "../components/graph.js";
 import type { LinkAction } from "../lib/ui.js";
+import { companionActions } from "./companion.js";
 import { editComparison, exportTable } from "./compare.js";
 import { asking, closeModal, modalOpen } from "./dialog.js";
 import { keepOpen } from "./frame.js";
 import { loadMore, showStatus } from "./library.js";
 import { named } from "./markup.js";
 import { duplicate, newNote, projectStarter } from "./new-note.js";
-import { exportNote, followWiki, noteTab, openInObsidian, openNote, saveNote, saveOver, takeCurrent } from "./note-drawer.js";
+import { exportNote, followWiki, noteTab, openInObsidian, openNote, saveNote, saveOver, showFootnote, takeCurrent } from "./note-drawer.js";
 import { openPalette, paletteMove, paletteOpen, paletteSelection } from "./palette.js";
 import { openCitation, showPDF } from "./pdf.js";
 import { render, route } from "./render.js";
+import { settingsActions } from "./settings.js";
 import { allNotes, invalidateScope, state, storePins, type NoteTab } from "./state.js";
 import { forgetSearch } from "./search-persist.js";
 import { directSearch, searchFromScreen, searchSelectedSource, supplement } from "./search-run.js";
@@ -168,6 +171,7 @@ export const actions = {
   export: { run: () => exportNote() },
   obsidian: { run: () => openInObsidian() },
   wiki: { run: (el) => followWiki(el?.dataset.target ?? "") },
+  footnote: { run: (el) => showFootnote(el) },
   "new-note": {
     run: (el) => newNote((el?.dataset.type ?? "note") as NoteType),
     key: { key: "n", mod: true },
@@ -193,6 +197,8 @@ export const actions = {
   connect: { run: () => switchWorkspace("connect") },
   "create-vault": { run: () => switchWorkspace("create-vault") },
   demo: { run: () => openDemo() },
+  ...settingsActions,
+  ...companionActions,
 } satisfies Record<string, Action>;
 
 /** Every action's name; a name outside the table does not compile. */
@@ -202,6 +208,8 @@ export type ActionName = keyof typeof actions;
 true satisfies LinkAction extends ActionName ? true : never;
 // The link map's nodes name this one.
 true satisfies GraphAction extends ActionName ? true : never;
+// And the update panel's buttons.
+true satisfies UpdateAction extends ActionName ? true : never;
 
 function isAction(name: string): name is ActionName {
   return Object.hasOwn(actions, name);

@@ -4,9 +4,14 @@ import "./styles/base.css";
 import "./styles/frame.css";
 import "./styles/screens.css";
 import "./styles/dialogs.css";
+import "./styles/markdown.css";
 import "./styles/search.css";
+import "./styles/settings.css";
+import "./styles/companion.css";
+import "./styles/plans.css";
 import { html, render as draw } from "lit-html";
 import { apiSettingsHooks, loadAPISettings } from "../components/api-settings.js";
+import { acceptSearchProcess, processHasUnsaved } from "../components/processes.js";
 import { api, platform } from "../lib/api.js";
 import { icon } from "../lib/ui.js";
 import { errorText } from "./errors.js";
@@ -14,9 +19,11 @@ import { act } from "./markup.js";
 import { installHandlers } from "./events.js";
 import { appRoot, render } from "./render.js";
 import { restoreSearchSession } from "./search-persist.js";
+import { onPlanAccepted } from "./search-targets.js";
 import { readPins, resetState, state } from "./state.js";
 import { toast } from "./toast.js";
 import { showUpdate } from "./workspace.js";
+import { connectCodex, installHolds } from "./settings.js";
 
 function storage(): Storage | undefined {
   try {
@@ -46,6 +53,8 @@ export async function boot(): Promise<void> {
   installHandlers();
   apiSettingsHooks.changed = render;
   apiSettingsHooks.notify = toast;
+  onPlanAccepted((plan) => void acceptSearchProcess(plan));
+  installHolds.planInput = processHasUnsaved;
   void loadAPISettings();
   api.updateStatus().then(showUpdate, () => {});
   try {
@@ -57,6 +66,7 @@ export async function boot(): Promise<void> {
     appRoot().replaceChildren();
     render();
     performance.mark("folivane:interactive");
+    void connectCodex();
   } catch (failure) {
     failed(errorText(failure));
   }

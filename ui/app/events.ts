@@ -1,7 +1,9 @@
 // The page-wide handlers: clicks into the dispatcher, typing, changes, submits, keys, leaving the
 // page, and the host's events.
+import { processHasUnsaved } from "../components/processes.js";
 import { api } from "../lib/api.js";
 import { action, keyed, runKey } from "./actions.js";
+import { questionComposing, questionTyped, submitQuestion } from "./companion.js";
 import { pickPaper, saveComparison } from "./compare.js";
 import { answer, asking, closeModal, modalOpen } from "./dialog.js";
 import { errorText } from "./errors.js";
@@ -14,6 +16,7 @@ import { flushSearchSession, persistSearchSession } from "./search-persist.js";
 import { listenSourceSearch, searchFromScreen } from "./search-run.js";
 import { search } from "./search-state.js";
 import { searchChanged } from "./search-targets.js";
+import { settingsChanged } from "./settings.js";
 import { state } from "./state.js";
 import { toast } from "./toast.js";
 import { outsideChange, showUpdate } from "./workspace.js";
@@ -84,6 +87,9 @@ function onInput(event: Event): void {
     case "note-editor":
       typed(field.value);
       break;
+    case "companion-question":
+      questionTyped(field.value);
+      break;
     case "paper-query":
       // Also while composing: the state then always holds what the field shows, so a redraw never
       // writes into a composition.
@@ -93,9 +99,15 @@ function onInput(event: Event): void {
   }
 }
 
+function onCompositionStart(event: CompositionEvent): void {
+  const field = event.target as HTMLElement;
+  if (field.dataset?.field === "companion-question") questionComposing(true);
+}
+
 function onCompositionEnd(event: CompositionEvent): void {
   const field = event.target as HTMLInputElement;
   if (field.dataset?.field === "list-filter") applyFilter(field);
+  if (field.dataset?.field === "companion-question") questionComposing(false, field.value);
 }
 
 /** The search screen's own change handler: its result check boxes and selectors. */
@@ -112,7 +124,7 @@ function onChange(event: Event): void {
   }
   if (field instanceof HTMLSelectElement && field.dataset.field === "note-status") {
     changeStatus(field).catch((failure: unknown) => toast(errorText(failure), true));
-  }
+  } else settingsChanged(field);
 }
 
 function onSubmit(event: SubmitEvent): void {
@@ -125,7 +137,7 @@ function onSubmit(event: SubmitEvent): void {
     if (!state.switching && !search.searchAdding && !search.searching) {
       searchFromScreen(query).catch((failure: unknown) => toast(errorText(failure), true));
     }
-  }
+  } else if (form.dataset.form === "companion") submitQuestion(form);
 }
 
 const focusable =
@@ -188,7 +200,7 @@ function onKey(event: KeyboardEvent): void {
 function onLeave(event: BeforeUnloadEvent): void {
   persistSearchSession();
   flushSearchSession();
-  if (!state.dirty) return;
+  if (!state.dirty && !processHasUnsaved()) return;
   event.preventDefault();
   event.returnValue = "";
 }
@@ -196,6 +208,7 @@ function onLeave(event: BeforeUnloadEvent): void {
 export function installHandlers(): void {
   document.addEventListener("click", onClick);
   document.addEventListener("input", onInput);
+  document.addEventListener("compositionstart", onCompositionStart);
   document.addEventListener("compositionend", onCompositionEnd);
   document.addEventListener("change", onChange);
   document.addEventListener("change", onSearchChange);

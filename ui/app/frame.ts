@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { native, platform } from "../lib/api.js";
 import { icon, short } from "../lib/ui.js";
+import { companionToggle } from "./companion.js";
 import { act, button, data } from "./markup.js";
 import { allNotes, scopedNotes, state } from "./state.js";
 import { groups, navigation, viewName, type NavEntry } from "./views.js";
@@ -149,6 +150,7 @@ function toolbar(): TemplateResult {
       <strong>${viewName(state.view)}</strong>
     </nav>
     <div class="toolbar-actions">
+      ${companionToggle()}
       ${state.externalChange
         ? button("refresh", "변경사항 새로고침", { icon: "refresh", cls: `btn btn-attention${busy}`, disabled: state.refreshing })
         : button("refresh", "", { icon: "refresh", cls: `icon-btn${busy}`, label: "자료 새로고침", title: "자료 새로고침", disabled: state.refreshing })}

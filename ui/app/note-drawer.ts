@@ -47,6 +47,12 @@ function tabButton(tab: NoteTab, label: string): TemplateResult {
   return html`<button type="button" class="tab${current ? " active" : ""}" role="tab" aria-selected=${String(current)} data-action=${act("note-tab")} ${data({ tab })}>${label}</button>`;
 }
 
+/** Images of the workspace through the host's route; none in the browser preview. */
+function imageFor(note: Note): ((target: string) => string | null) | undefined {
+  const address = api.imageAddress;
+  return address ? (target) => address(note.id, target) : undefined;
+}
+
 function overtakenNotice(current: Note): TemplateResult {
   const busy = overtaken.busy;
   return html`<div class="notice notice-conflict" role="status">
@@ -79,7 +85,7 @@ function body(note: Note): TemplateResult {
       <textarea class="editor" data-field="note-editor" spellcheck="false" aria-label="노트 본문 편집" .value=${state.editBody}></textarea>`;
   }
   const back = backlinks(note, allNotes());
-  return html`<article class="markdown">${unsafeHTML(markdown(withoutTitleHeading(shown.body, shown.title)))}</article>
+  return html`<article class="markdown">${unsafeHTML(markdown(withoutTitleHeading(shown.body, shown.title), { image: imageFor(shown) }))}</article>
     <section class="backlinks">
       <h3>${icon("link", 16)}<span>이 노트를 참조하는 노트</span><span class="count">${back.length}</span></h3>
       ${back.length
@@ -347,3 +353,12 @@ export async function followWiki(target: string): Promise<void> {
   toast("일치하는 노트가 없거나 제목이 중복됩니다. 전체 노트에서 확인해 주세요.");
 }
 
+
+/** A footnote reference: its note, in the same note body, scrolled into view. */
+export function showFootnote(reference?: HTMLElement): void {
+  const number = reference?.dataset.target ?? "";
+  const item = [...(reference?.closest(".markdown")?.querySelectorAll<HTMLElement>(".footnote-item") ?? [])].find(
+    (candidate) => candidate.dataset.footnote === number,
+  );
+  item?.scrollIntoView({ block: "center", behavior: "smooth" });
+}

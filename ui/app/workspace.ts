@@ -1,4 +1,5 @@
 // The open workspace over time: refresh, outside changes, the update state and switching.
+import { leaveProcessWorkspace, processHasUnsaved } from "../components/processes.js";
 import { api } from "../lib/api.js";
 import type { UpdateState, WorkspaceSnapshot } from "../lib/records.js";
 import { ask, emptyModal } from "./dialog.js";
@@ -43,6 +44,8 @@ export async function refresh(): Promise<boolean> {
 export function outsideChange(): void {
   state.externalChange = true;
   if (state.view === "process") return;
+  // Unsaved plan input holds the redraw too: the toolbar offers the refresh at the next one.
+  if (processHasUnsaved()) return;
   render();
   redrawDrawer();
   if (state.dirty) toast("Vault 변경을 감지했습니다. 새로고침해도 입력한 내용은 그대로 남습니다.");
@@ -53,10 +56,16 @@ export function showUpdate(record: UpdateState): void {
   render();
 }
 
+export const PLAN_UNSAVED = "프로세스 입력을 저장한 뒤 연구공간을 바꿔 주세요.";
+
 export type SwitchKind = "connect" | "create-vault" | "demo";
 
 export async function switchWorkspace(kind: SwitchKind): Promise<void> {
   if (state.switching || searchAdding()) return;
+  if (processHasUnsaved()) {
+    toast(PLAN_UNSAVED, true);
+    return;
+  }
   if (state.dirty && !(await ask("저장하지 않은 수정을 버리고 연구공간을 바꿀까요?"))) return;
   persistSearchSession();
   flushSearchSession();
@@ -71,6 +80,7 @@ export async function switchWorkspace(kind: SwitchKind): Promise<void> {
     const next: WorkspaceSnapshot | null | undefined =
       kind === "connect" ? await api.connect() : kind === "create-vault" ? await api.create() : await api.demo();
     if (next) {
+      leaveProcessWorkspace();
       state.ws = next;
       state.project = "";
       state.externalChange = false;

@@ -140,7 +140,14 @@ export const BRIDGE_OPERATIONS = Object.keys(names) as BridgeOperation[];
 type Arguments<Input> = [Input] extends [void] ? [] : undefined extends Input ? [input?: Input] : [input: Input];
 
 /** The bridge object as the page sees it. */
-export type Bridge = { readonly platform: string } & {
+export type Bridge = {
+  readonly platform: string;
+  /**
+   * The address of the host's route that shows an image of the workspace named by a link target
+   * in a note, or null while the page is not the window; absent without the host (no images).
+   */
+  readonly imageAddress?: (note: string, target: string) => string | null;
+} & {
   readonly [N in BridgeOperation]: (...args: Arguments<BridgeInput<N>>) => Promise<BridgeResult<N>>;
 } & {
   readonly [S in Subscription]: (

@@ -107,7 +107,7 @@ export const PROVIDERS: readonly KeyProvider[] = [
 ];
 
 export const PURPOSE_EXAMPLE =
-  "Folivane를 이용하여 연구 주제와 관련된 학술·특허 서지정보를 검색하고, 출처 링크와 함께 개인 연구공간에 정리하려고 합니다. 실제 이용 범위와 목적은 신청자의 상황에 맞게 작성하겠습니다.";
+  "Folivane을 이용하여 연구 주제와 관련된 학술·특허 서지정보를 검색하고, 출처 링크와 함께 개인 연구공간에 정리하려고 합니다. 실제 이용 범위와 목적은 신청자의 상황에 맞게 작성하겠습니다.";
 
 export const SOURCES_KEY = "folivane:sources:v1";
 export const NOT_REGISTERED = "등록된 출처가 아닙니다.";

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { render } from "lit-html";
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { iconNames } from "./icons.js";
 import { blankNote } from "./fixtures/notes.js";
 import type { Note } from "./records.js";
-import { e, fileStem, icon, inline, linksFor, localEvidence, markdown, resolveWiki, short, withoutTitleHeading } from "./ui.js";
+import { e, fileStem, icon, inline, linksFor, localEvidence, resolveWiki, short, withoutTitleHeading } from "./ui.js";
 
 let n = 0;
 function note(fields: Partial<Note>): Note {
@@ -41,41 +42,6 @@ test("fileStem drops the folders and a final .md in any case", () => {
   expect(fileStem({ path: "top.md.txt" })).toBe("top.md.txt");
 });
 
-describe("markdown", () => {
-  // [body, markup]
-  const cases: [string, string][] = [
-    ["# 제목", "<h2>제목</h2>"],
-    ["## 둘", "<h3>둘</h3>"],
-    ["### 셋", "<h4>셋</h4>"],
-    ["#### 넷", "<h4>넷</h4>"],
-    ["##### 다섯", "<p>##### 다섯</p>"],
-    ["#붙임", "<p>#붙임</p>"],
-    ["> 인용", "<blockquote>인용</blockquote>"],
-    ["- 하나\n* 둘", "<ul><li>하나</li><li>둘</li></ul>"],
-    ["- 하나\n\n- 둘", "<ul><li>하나</li></ul><ul><li>둘</li></ul>"],
-    ["첫 줄\n둘째 줄", "<p>첫 줄</p><p>둘째 줄</p>"],
-    ["```js\nlet a = '<b>';\n```\n뒤", "<pre class=\"md-code\"><code>let a = &#39;&lt;b&gt;&#39;;\n</code></pre><p>뒤</p>"],
-    ["```\n열린 채로\n# 제목 아님", "<pre class=\"md-code\"><code>열린 채로\n# 제목 아님\n</code></pre>"],
-    ["- 항목\n```\nx\n```", "<ul><li>항목</li></ul><pre class=\"md-code\"><code>x\n</code></pre>"],
-    // fences matched by character and length, as the note reader matches them
-    ["````md\n```js\n# 코드\n```\n````\n# 제목", "<pre class=\"md-code\"><code>```js\n# 코드\n```\n</code></pre><h2>제목</h2>"],
-    ["~~~\n```\n~~~\n뒤", "<pre class=\"md-code\"><code>```\n</code></pre><p>뒤</p>"],
-    ["  ```\n   a\n b\n  ```", "<pre class=\"md-code\"><code> a\nb\n</code></pre>"],
-    ["    ```\n코드 아님", "<p>    ```</p><p>코드 아님</p>"],
-    ["``` a`b\n# 제목", "<p>``<code> a</code>b</p><h2>제목</h2>"],
-    ["1. 번호\n---", "<p>1. 번호</p><p>---</p>"],
-    ["<script>alert(1)</script>", "<p>&lt;script&gt;alert(1)&lt;/script&gt;</p>"],
-    ["![img](https://x.example/a.png) [링크](https://x.example)", "<p>![img](https://x.example/a.png) [링크](https://x.example)</p>"],
-    ["**굵게** 와 `코드`", "<p><strong>굵게</strong> 와 <code>코드</code></p>"],
-    ["`**굵게**`", "<p><code><strong>굵게</strong></code></p>"],
-  ];
-  test.each(cases)("markdown(%j)", (body, markup) => expect(markdown(body)).toBe(markup));
-
-  test("a heading saved with a carriage return keeps it and stays a heading", () => {
-    expect(markdown("## 제목\r\n본문\r")).toBe("<h3>제목\r</h3><p>본문\r</p>");
-  });
-});
-
 describe("inline wiki links", () => {
   test("a link shows its label and carries its target", () => {
     const box = document.createElement("div");
@@ -105,7 +71,7 @@ describe("inline wiki links", () => {
     expect(box.querySelector("button")!.dataset.action).toBe(action);
   });
 
-  test("markup in a target or label stays text, and bold never reaches into the attributes", () => {
+  test("markup in a target or label stays text, never reaching into the attributes", () => {
     const box = document.createElement("div");
     box.innerHTML = inline(`[[x" onclick="alert(1)|<img src=x onerror=alert(1)>]] [[a**b**c]]`);
     const [first, second] = [...box.querySelectorAll("button")];
@@ -114,7 +80,7 @@ describe("inline wiki links", () => {
     expect(first!.textContent).toBe("<img src=x onerror=alert(1)>");
     expect(box.querySelector("img")).toBeNull();
     expect(second!.dataset.target).toBe("a**b**c");
-    expect(second!.innerHTML).toBe("a<strong>b</strong>c");
+    expect(second!.innerHTML).toBe("a**b**c");
   });
 
   test("an empty label shows the target; pieces after the second are ignored", () => {
@@ -204,6 +170,43 @@ describe("localEvidence", () => {
   test("at most five hits", () => {
     const notes = Array.from({ length: 7 }, (_, i) => note({ title: `노트${i}`, body: "키워드" }));
     expect(localEvidence(notes, "키워드")).toHaveLength(5);
+  });
+
+  /** The rule read window by window: each window's text lowered and searched on its own. */
+  function windowByWindow(notes: readonly Note[], question: string) {
+    const terms = [...new Set(question.toLowerCase().match(/[\p{L}\p{N}]{2,}/gu) ?? [])].filter(
+      (term) => !["the", "and", "for", "대한", "논문", "찾아줘"].includes(term),
+    );
+    if (terms.length === 0) return [];
+    const hits: { noteId: string; title: string; excerpt: string; line: number; score: number }[] = [];
+    for (const one of notes) {
+      const lines = one.body.split("\n");
+      let best: (typeof hits)[number] | undefined;
+      for (let start = 0; start === 0 || start < lines.length; start += 5) {
+        const window = lines.slice(start, start + 8).join("\n");
+        const text = `${one.title} ${one.tags.join(" ")} ${window}`.toLowerCase();
+        const score = terms.reduce((sum, term) => sum + Number(text.includes(term)) + Number(one.title.toLowerCase().includes(term)), 0);
+        if (score > 0 && (!best || score > best.score)) best = { noteId: one.id, title: one.title, excerpt: window, line: start + 1, score };
+      }
+      if (best) hits.push(best);
+    }
+    return hits.sort((a, b) => b.score - a.score).slice(0, 5);
+  }
+
+  test("agrees with the rule read window by window: overlaps, CRLF, letters that lower to more or in context", () => {
+    // Pieces that meet at window edges, lower to two code units (İ) or by their neighbours (Σ).
+    const piece = fc.constantFrom("신뢰", "보정", "ΟΔΟΣ", "İstanbul", "istanbul", "Trust", "trust", "ab", "", " ", "\r", "—", "#", "[[신뢰]]");
+    const line = fc.array(piece, { maxLength: 4 }).map((parts) => parts.join(" "));
+    const body = fc.array(line, { maxLength: 30 }).map((lines) => lines.join("\n"));
+    const oneNote = fc.record({ title: fc.constantFrom("신뢰 형성", "ΟΔΟΣ", "plain", ""), tags: fc.array(fc.constantFrom("trust", "보정"), { maxLength: 2 }), body });
+    const questions = fc.constantFrom("신뢰 보정", "οδος", "odoσ ΟΔΟΣ", "i̇stanbul", "istanbul trust", "TRUST 보정 the", "ab", "a");
+    fc.assert(
+      fc.property(fc.array(oneNote, { maxLength: 8 }), questions, (fields, question) => {
+        const notes = fields.map((f) => note(f));
+        expect(localEvidence(notes, question)).toEqual(windowByWindow(notes, question));
+      }),
+      { numRuns: 400 },
+    );
   });
 });
 

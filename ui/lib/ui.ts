@@ -1,12 +1,12 @@
 // The small library every screen draws with: escaping, icons, names, shortening, the Markdown
-// renderer, wiki-link resolution, links between notes and local evidence. The Markdown
-// renderer is the one place that builds markup from note text, and it escapes first.
+// renderer (markdown.ts), wiki-link resolution, links between notes and local evidence.
 import { html, type TemplateResult } from "lit-html";
-import { scanFences } from "./fences.js";
 import { icon } from "./icons.js";
+import { inline, markdown, type LinkAction, type MarkdownOptions } from "./markdown.js";
 import type { Note, NoteExcerpt, NoteStatus, NoteType } from "./records.js";
 
-export { icon };
+export { icon, inline, markdown };
+export type { LinkAction, MarkdownOptions };
 
 export const typeNames: Record<NoteType, string> = {
   paper: "논문",
@@ -120,117 +120,100 @@ export function linksFor(notes: readonly Note[], universe: readonly Note[] = not
   return links;
 }
 
-const pdfCitation = /\.pdf#page=\d+$/i;
-
-/** The page actions the renderer writes into note markup; the action table answers both. */
-export type LinkAction = "wiki" | "pdf-citation";
-
-/** Inline markup of one Markdown line: escaped first, then wiki links, bold, code. */
-export function inline(text: string): string {
-  // Link buttons are set aside as tokens, so the bold and code steps never reach into their
-  // attributes; their labels get the same two steps on their own.
-  const buttons: string[] = [];
-  let out = e(text).replace(/\[\[([^\]]+)\]\]/g, (_, content: string) => {
-    const pieces = content.split("|");
-    // Tables write the alias bar as `\|`; the backslash is not part of the target.
-    const target = pieces.length > 1 ? pieces[0]!.replace(/\\$/, "") : (pieces[0] ?? "");
-    const label = pieces[1] ? pieces[1] : target;
-    const action: LinkAction = pdfCitation.test(target) ? "pdf-citation" : "wiki";
-    buttons.push(
-      `<button type="button" class="wikilink${action === "pdf-citation" ? " citation" : ""}" data-action="${action}" data-target="${target}">${emphasis(label)}</button>`,
-    );
-    return `\uE000${buttons.length - 1}\uE001`;
-  });
-  out = emphasis(out);
-  return out.replace(/\uE000(\d+)\uE001/g, (token, n: string) => buttons[Number(n)] ?? token);
-}
-
-function emphasis(text: string): string {
-  return text.replace(/\*\*([^*]+)\*\*/g, "<strong>$1</strong>").replace(/`([^`]+)`/g, "<code>$1</code>");
-}
-
-/** Block markup of a note body. */
-export function markdown(body: string): string {
-  const out: string[] = [];
-  let code = false;
-  let list = false;
-  const closeList = () => {
-    if (list) out.push("</ul>");
-    list = false;
-  };
-  const text = String(body ?? "");
-  let indent = 0;
-  for (const scanned of scanFences(text).lines) {
-    // Split at line feeds only: a carriage return stays at the line's end.
-    const line = text.slice(scanned.start, scanned.end).replace(/\n$/, "");
-    if (scanned.kind === "open") {
-      closeList();
-      out.push("<pre class=\"md-code\"><code>");
-      code = true;
-      indent = scanned.indent ?? 0;
-      continue;
-    }
-    if (scanned.kind === "close") {
-      out.push("</code></pre>");
-      code = false;
-      continue;
-    }
-    if (code) {
-      // A fence indented n spaces takes up to n spaces off each of its lines.
-      out.push(`${e(line.slice(Math.min(indent, /^ */.exec(line)![0].length)))}\n`);
-      continue;
-    }
-    if (line.startsWith("- ") || line.startsWith("* ")) {
-      if (!list) out.push("<ul>");
-      list = true;
-      out.push(`<li>${inline(line.slice(2))}</li>`);
-      continue;
-    }
-    closeList();
-    const heading = /^(#{1,4}) (.*)$/s.exec(line);
-    if (heading) {
-      const level = Math.min(heading[1]!.length + 1, 4);
-      out.push(`<h${level}>${inline(heading[2]!)}</h${level}>`);
-    } else if (line.startsWith("> ")) {
-      out.push(`<blockquote>${inline(line.slice(2))}</blockquote>`);
-    } else if (line.trim() !== "") {
-      out.push(`<p>${inline(line)}</p>`);
-    }
-  }
-  closeList();
-  if (code) out.push("</code></pre>");
-  return out.join("");
-}
-
 const stopWords = new Set(["the", "and", "for", "대한", "논문", "찾아줘"]);
 
-/** A keyword search over note bodies: up to 5 excerpts, best first. */
+const WINDOW = 8;
+const STEP = 5;
+
+/** Where each line of a text starts. */
+function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) starts.push(at + 1);
+  return starts;
+}
+
+// Lowered bodies, kept while a note stays the same record with the same body: lowering every
+// body is most of a search's cost.
+const lowered = new WeakMap<Note, { body: string; lower: string }>();
+
+function lowerBody(note: Note): string {
+  const kept = lowered.get(note);
+  if (kept && kept.body === note.body) return kept.lower;
+  const lower = note.body.toLowerCase();
+  lowered.set(note, { body: note.body, lower });
+  return lower;
+}
+
+/**
+ * A keyword search over note bodies: up to 5 excerpts, best first. Each window of 8 lines (one
+ * every 5) scores a point per term in the note's title and tags or in the window, and one more
+ * per term in the title. A term holds only letters and digits, so it never reaches across a
+ * space or a line break: a window holds it exactly when one of its lines does, and lowering the
+ * whole body at once gives the same lines as lowering each window. Each body is lowered once
+ * (and kept) and scanned once per term instead of once per window.
+ */
 export function localEvidence(notes: readonly Note[], question: string): NoteExcerpt[] {
   const terms = [...new Set(String(question ?? "").toLowerCase().match(/[\p{L}\p{N}]{2,}/gu) ?? [])].filter(
     (term) => !stopWords.has(term),
   );
   if (terms.length === 0) return [];
-  const hits: NoteExcerpt[] = [];
+  const hits: { note: Note; window: number; score: number }[] = [];
   for (const note of notes) {
-    const lines = note.body.split("\n");
+    const body = lowerBody(note);
     const title = note.title.toLowerCase();
-    const head = `${note.title} ${note.tags.join(" ")} `;
-    let best: NoteExcerpt | undefined;
-    for (let start = 0; start === 0 || start < lines.length; start += 5) {
-      const window = lines.slice(start, start + 8);
-      const text = (head + window.join("\n")).toLowerCase();
-      let score = 0;
-      for (const term of terms) {
-        if (text.includes(term)) score += 1;
-        if (title.includes(term)) score += 1;
+    const head = `${note.title} ${note.tags.join(" ")} `.toLowerCase();
+    let starts: number[] | undefined;
+    let windows = 0;
+    // Per window, the points every window shares (terms of the head and title) plus its own.
+    let shared = 0;
+    let own: Int32Array | undefined;
+    for (const term of terms) {
+      if (title.includes(term)) shared += 1;
+      if (head.includes(term)) {
+        shared += 1;
+        continue;
       }
-      if (score > 0 && (!best || score > best.score)) {
-        best = { noteId: note.id, title: note.title, excerpt: window.join("\n"), line: start + 1, score };
+      let at = body.indexOf(term);
+      if (at < 0) continue;
+      starts ??= lineStarts(body);
+      windows ||= Math.max(1, Math.ceil(starts.length / STEP));
+      own ??= new Int32Array(windows);
+      // Lines holding the term, each counted once: after a find, go on from the next line.
+      let line = 0;
+      let marked = -1;
+      while (at >= 0) {
+        while (line + 1 < starts.length && starts[line + 1]! <= at) line += 1;
+        // The windows holding this line: those starting at most 7 lines before it.
+        const first = Math.max(0, Math.ceil((line - WINDOW + 1) / STEP));
+        const last = Math.min(windows - 1, Math.floor(line / STEP));
+        for (let w = Math.max(first, marked + 1); w <= last; w += 1) own[w]! += 1;
+        marked = Math.max(marked, last);
+        if (line + 1 >= starts.length) break;
+        at = body.indexOf(term, starts[line + 1]);
       }
     }
-    if (best) hits.push(best);
+    let best = -1;
+    let score = shared;
+    if (own) {
+      for (let w = 0; w < windows; w += 1) {
+        if (shared + own[w]! > score || (best < 0 && shared + own[w]! > 0)) {
+          score = shared + own[w]!;
+          best = w;
+        }
+      }
+    } else if (shared > 0) best = 0;
+    if (best >= 0 && score > 0) hits.push({ note, window: best, score });
   }
-  return hits.sort((a, b) => b.score - a.score).slice(0, 5);
+  // Only the five kept need their excerpt, in the body's own letters.
+  return hits
+    .sort((a, b) => b.score - a.score)
+    .slice(0, 5)
+    .map(({ note, window, score }) => {
+      const starts = lineStarts(note.body);
+      const next = starts[window * STEP + WINDOW];
+      const excerpt = note.body.slice(starts[window * STEP], next === undefined ? undefined : next - 1);
+      return { noteId: note.id, title: note.title, excerpt, line: window * STEP + 1, score };
+    });
 }
 
 /** A stored time as local date and time in Korean style; text that is no time stays as it is. */
