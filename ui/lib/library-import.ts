@@ -244,6 +244,11 @@ function unescapeField(text: string): string {
   return text.replace(/\\([\\:;])/g, "$1");
 }
 
+/** A verbatim field as exporters that cannot write `{`, `}`, `\\` and `$` there write them: percent-encoded. */
+function verbatimText(value: unknown): unknown {
+  return typeof value === "string" ? value.replace(/%(7B|7D|5C|24)/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : value;
+}
+
 function fromBibTeX(entry: BibEntry): ImportEntry | ImportIssue {
   const fields = entry.fields as Record<string, unknown>;
   const people = (Array.isArray(fields.author) && fields.author.length ? fields.author : Array.isArray(fields.editor) ? fields.editor : []) as Creator[];
@@ -254,8 +259,8 @@ function fromBibTeX(entry: BibEntry): ImportEntry | ImportIssue {
     authors: people.map(creatorName),
     year: fourDigitYear(fields.year) || fourDigitYear(fields.date),
     venue: fields.journal ?? fields.journaltitle ?? fields.booktitle ?? fields.series ?? fields.howpublished ?? "",
-    doi: fields.doi,
-    url: fields.url,
+    doi: verbatimText(fields.doi),
+    url: verbatimText(fields.url),
     abstract: fields.abstract,
     keywords,
     files: bibtexFiles(fields.file),
@@ -315,7 +320,10 @@ function firstText(value: unknown): unknown {
   return Array.isArray(value) ? value[0] : value;
 }
 
-function fromCsl(item: Record<string, unknown>, extra: { keywords?: unknown[]; files?: string[]; key?: unknown } = {}): ImportEntry | ImportIssue {
+function fromCsl(
+  item: Record<string, unknown>,
+  extra: { keywords?: unknown[]; files?: string[]; key?: unknown; venue?: unknown } = {},
+): ImportEntry | ImportIssue {
   const people = Array.isArray(item.author) && item.author.length ? item.author : Array.isArray(item.editor) ? item.editor : [];
   const keyword = item.keyword ?? item.keywords;
   const keywords = extra.keywords ?? (Array.isArray(keyword) ? keyword : keyword === undefined ? [] : [keyword]);
@@ -324,7 +332,7 @@ function fromCsl(item: Record<string, unknown>, extra: { keywords?: unknown[]; f
     title: firstText(item.title),
     authors: people.map(cslName),
     year: cslYear(item.issued),
-    venue: firstText(item["container-title"]) ?? item["collection-title"] ?? item["event-title"] ?? "",
+    venue: firstText(item["container-title"]) ?? item["collection-title"] ?? item["event-title"] ?? extra.venue ?? "",
     doi: item.DOI ?? item.doi,
     url: item.URL ?? item.url,
     abstract: item.abstract,
@@ -408,7 +416,9 @@ async function readRIS(text: string, options: ReadOptions): Promise<ReadLibrary>
       continue;
     }
     const files = tagValues(raw.L1).map(risFile).filter((path) => /\.pdf$/i.test(path));
-    const read = fromCsl(csl, { keywords: tagValues(raw.KW), files, key: firstText(raw.ID) ?? "" });
+    // The plugin places T2 by the record type; any venue tag will do for the note.
+    const venue = ["T2", "JO", "JF", "BT", "J2", "JA"].map((tag) => firstText(raw[tag])).find((value) => typeof value === "string" && value.trim() !== "");
+    const read = fromCsl(csl, { keywords: tagValues(raw.KW), files, key: firstText(raw.ID) ?? "", venue });
     if (isEntry(read)) result.entries.push(read);
     else result.refused.push(read);
     if (index % 500 === 499) await options.pause?.();
