@@ -34,6 +34,7 @@ export const IMPORT_BUSY = "가져오기가 이미 진행 중입니다. 끝난 �
 export const IMPORT_CHOOSE_AGAIN = "가져올 파일을 다시 고르세요.";
 export const IMPORT_UNREADABLE_FILE = "파일을 읽을 수 없습니다. 파일이 있는지, 열 수 있는지 확인하세요.";
 export const IMPORT_NOT_TEXT = "파일을 UTF-8 텍스트로 읽을 수 없습니다. 참고문헌 관리 프로그램에서 UTF-8로 다시 내보내세요.";
+export const IMPORT_STOPPED = "앱이 종료되어 가져오기를 멈췄습니다. 다시 가져오면 남은 논문을 이어서 가져옵니다.";
 export const IMPORT_SWITCHED = "연구공간이 바뀌어 가져오기를 멈췄습니다. 다시 가져오면 남은 논문을 이어서 가져옵니다.";
 
 /** Notes written per turn on the queue. */
@@ -242,6 +243,7 @@ export function libraryImportOperations(deps: LibraryImportDeps): AnyOperation[]
     };
 
     const stillCurrent = () => {
+      if (queue.stopped()) throw new UserError(IMPORT_STOPPED);
       if (workspace.current() !== engine) throw new UserError(IMPORT_SWITCHED);
     };
 
@@ -250,6 +252,7 @@ export function libraryImportOperations(deps: LibraryImportDeps): AnyOperation[]
       await queue.run(async () => {
         stillCurrent();
         for (const entry of batch) {
+          stillCurrent();
           // Another operation between two batches may have added the same paper.
           if (plan.index.match(entry) !== undefined) {
             result.duplicates++;

@@ -52,6 +52,10 @@ export class Gate implements QueueAccess {
     return this.tail;
   }
 
+  stopped(): boolean {
+    return this.closed;
+  }
+
   /** After close, nothing new runs (the application is quitting). */
   close(): void {
     this.closed = true;

@@ -100,6 +100,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const queue: QueueAccess = {
     drained: () => (gate ? gate.drained() : Promise.resolve()),
     run: (task) => (gate ? gate.run(task) : task()),
+    stopped: () => gate?.stopped() ?? false,
   };
   const operations = operationTable({
     platform,

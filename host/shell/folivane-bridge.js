@@ -227,6 +227,7 @@ var STYLE = [
   "button:focus-visible, input:focus-visible { outline: 2px solid #5566c4; outline-offset: 2px; }",
   "button.primary { background: #4456b0; border-color: #4456b0; color: #ffffff; }",
   "button.primary:hover { background: #3a4b9c; }",
+  "button:disabled { opacity: 0.5; cursor: default; }",
   ".path { margin: 8px 0 10px; padding: 7px 10px; background: #f4f5f9; border-radius: 8px; color: #404657;",
   "  font-size: 13px; word-break: break-all; }",
   ".tools { display: flex; gap: 6px; flex-wrap: wrap; margin-bottom: 8px; }",
