@@ -113,15 +113,24 @@ export type LibraryNote = Pick<Note, "doi" | "title"> & { year?: string };
  * white space and punctuation. Every screen that asks uses this.
  */
 export function inLibrary(paper: LibraryPaper, notes: readonly LibraryNote[], options: { year?: boolean } = {}): boolean {
-  const doi = (paper.doi ?? "").trim().toLowerCase();
-  if (doi) return notes.some((note) => (note.doi ?? "").trim().toLowerCase() === doi);
-  if (options.year) {
-    const key = libraryTitleKey(paper.title ?? "");
-    const year = (paper.year ?? "").trim();
-    return notes.some((note) => (note.year ?? "").trim() === year && libraryTitleKey(note.title) === key);
+  return libraryCheck(notes, options)(paper);
+}
+
+/** The same rule over many results: the notes' DOIs and titles are gathered once. */
+export function libraryCheck(notes: readonly LibraryNote[], options: { year?: boolean } = {}): (paper: LibraryPaper) => boolean {
+  const titleOf = options.year
+    ? (title: string, year: string | undefined) => `${(year ?? "").trim()}\u0000${libraryTitleKey(title)}`
+    : (title: string) => title;
+  const dois = new Set<string>();
+  const titles = new Set<string>();
+  for (const note of notes) {
+    dois.add((note.doi ?? "").trim().toLowerCase());
+    titles.add(titleOf(note.title, note.year));
   }
-  const title = paperNoteTitle(paper.title ?? "");
-  return notes.some((note) => note.title === title);
+  return (paper) => {
+    const doi = (paper.doi ?? "").trim().toLowerCase();
+    return doi ? dois.has(doi) : titles.has(titleOf(paperNoteTitle(paper.title ?? ""), paper.year));
+  };
 }
 
 /** The source label of a result ("학술 API" when it has none). */
