@@ -16,6 +16,9 @@ import {
   SEMANTIC_SCHOLAR_SEARCH,
 } from "../ui/lib/addresses.js";
 import { plainObject } from "../ui/lib/plain.js";
+import { cleanDOI } from "../ui/lib/doi.js";
+
+export { cleanDOI };
 import type { Paper, SourceSearchResult } from "../ui/lib/records.js";
 
 export type { Paper, SourceSearchResult };
@@ -26,12 +29,6 @@ export function plainText(value: unknown): string {
 }
 
 /** A bare DOI (case kept), or empty text when the value is not one; `<…>` is part of a DOI, never markup. */
-export function cleanDOI(value: unknown): string {
-  if (value === undefined || value === null || value === "" || value === 0) return "";
-  const text = String(value).trim().replace(/^https?:\/\/(?:dx\.)?doi\.org\//i, "");
-  return /^10\.\d{4,9}\/\S+$/i.test(text) ? text : "";
-}
-
 /** A public HTTPS address in normalised form; anything else fails. */
 export function safePaperURL(raw: unknown): string {
   if (typeof raw !== "string" || raw.length > 2000) throw new UserError("논문 링크를 확인하세요.");

@@ -12,6 +12,10 @@ const bothSides = [
   "ui/lib/fences.ts",
   "ui/lib/open-links.ts",
   "ui/lib/plain.ts",
+  "ui/lib/library-import.ts",
+  "ui/lib/note-templates.ts",
+  "ui/lib/doi.ts",
+  "ui/lib/search-results.ts",
   "ui/lib/records.ts",
   "ui/lib/service-text.ts",
 ];
