@@ -386,7 +386,7 @@ describe("the research operations", () => {
       runs,
       checks: new CodexChecks(fakeAgent(scenario)),
       workspace,
-      queue: { drained: extra.drained ?? (async () => {}) },
+      queue: { drained: extra.drained ?? (async () => {}), run: (task) => task(), stopped: () => false },
       research,
       keys: { credentials: async () => extra.credentials ?? {} },
       run: { executable: "/opt/codex/codex", tempDir: work },

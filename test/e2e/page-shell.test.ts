@@ -412,8 +412,13 @@ describe("note drawer", { timeout: 60_000 }, () => {
     );
     await page.click(".markdown [data-action=pdf-citation]");
     await expect.poll(() => toast(page).textContent()).toBe("연결된 PDF를 찾지 못했습니다.");
+    // The reader takes the drawer's place, for this paper.
     await page.click(".drawer-actions [data-action=pdf-open]");
-    await expect.poll(() => toast(page).textContent()).toBe("PDF 읽기는 아직 사용할 수 없습니다. 다음 버전에서 제공됩니다.");
+    await page.locator("[data-pdf-reader]").waitFor();
+    expect(await page.locator(".pdf-head strong").textContent()).toBe("대화형 에이전트의 신뢰 형성 연구");
+    expect(await page.locator("#dialogs .drawer").count()).toBe(0);
+    await page.click("[data-pdf=close]");
+    await expect.poll(() => page.locator("[data-pdf-reader]").count()).toBe(0);
     await page.context().close();
   });
 

@@ -12,6 +12,7 @@ import { editComparison, exportTable } from "./compare.js";
 import { asking, closeModal, modalOpen } from "./dialog.js";
 import { keepOpen } from "./frame.js";
 import { loadMore, showStatus } from "./library.js";
+import { chooseImport, confirmImport } from "./library-import.js";
 import { named } from "./markup.js";
 import { duplicate, newNote, projectStarter } from "./new-note.js";
 import { exportNote, followWiki, noteTab, openInObsidian, openNote, saveNote, saveOver, showFootnote, takeCurrent } from "./note-drawer.js";
@@ -144,6 +145,8 @@ export const actions = {
     },
   },
   "open-note": { run: (el) => openNote(el?.dataset.id ?? "") },
+  "library-import": { run: () => chooseImport(), off: ["switching", "asking", "dirty"] },
+  "library-import-confirm": { run: () => confirmImport() },
   close: {
     run: () => closeModal(),
     key: { key: "escape", when: modalOpen },

@@ -1,17 +1,14 @@
 // The one link rule for papers, run by the host and by the page: what counts as a bare DOI and
 // which addresses are public HTTPS links a paper may point to. Pure: no Node, no DOM.
 
+import { cleanDOI } from "./doi.js";
+
 /** A refusal of a link, with its sentence; the host turns it into its own user error. */
 export class PaperLinkError extends Error {
   override readonly name = "PaperLinkError";
 }
 
-/** A bare DOI (case kept), or empty text when the value is not one; `<…>` is part of a DOI, never markup. */
-export function cleanDOI(value: unknown): string {
-  if (value === undefined || value === null || value === "" || value === 0) return "";
-  const text = String(value).trim().replace(/^https?:\/\/(?:dx\.)?doi\.org\//i, "");
-  return /^10\.\d{4,9}\/\S+$/i.test(text) ? text : "";
-}
+export { cleanDOI };
 
 /** A public HTTPS address in normalised form; anything else fails. */
 export function safePaperURL(raw: unknown): string {

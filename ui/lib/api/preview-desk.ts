@@ -13,6 +13,7 @@ const FILES: Record<ExportFormat, { type: string; extension: string }> = {
   ris: { type: "application/x-research-info-systems;charset=utf-8", extension: "ris" },
   bibtex: { type: "application/x-bibtex;charset=utf-8", extension: "bib" },
   markdown: { type: "text/markdown;charset=utf-8", extension: "md" },
+  "csl-json": { type: "application/vnd.citationstyles.csl+json;charset=utf-8", extension: "json" },
 };
 
 /** The media type and extension of a format; anything unknown is Markdown. */

@@ -79,6 +79,8 @@ export function previewBackend(options: PreviewOptions = {}): Bridge {
     pdfRead: (id) => pdfs.pdfRead(id),
     pdfDownload: async (): Promise<DownloadResult> => ({ ok: false, reason: "unavailable" }),
     pdfReveal: refuse(REVEAL_REFUSED),
+    // Reading a reference manager's file takes the desktop's open dialog.
+    libraryImport: refuse(HOST_ONLY),
     apiSettingsStatus: async (): Promise<ApiKeyStatus> => ({ secureStorage: false, providers: [] }),
     apiSettingsSave: refuse(HOST_ONLY),
     apiSettingsRemove: refuse(HOST_ONLY),
@@ -100,6 +102,7 @@ export function previewBackend(options: PreviewOptions = {}): Bridge {
     onChanged: never,
     onUpdateStatus: never,
     onResearchProgress: never,
+    onImportProgress: never,
   };
   return bridge;
 }
