@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { OperationRecord as Operation } from "../operation.js";
 import { createTestPlatform, type TestPlatform } from "../shell/test-platform.js";
 import { COPY_FAILED, COPY_INVALID, EXPORT_INVALID, copyExportOperations } from "./copy-export-operations.js";
-import { LINK_REFUSED, BAD_LINK, allowedExternal, linkOperations } from "./links.js";
+import { LINK_REFUSED, BAD_LINK, OPEN_FAILED, allowedExternal, linkOperations } from "./links.js";
 
 let root: string;
 let platform: TestPlatform;
@@ -119,5 +119,12 @@ describe("open", () => {
     await operation("open")("https://www.semanticscholar.org/search?q=trust");
     await expect(operation("open")("https://www.semanticscholar.org.example/")).rejects.toThrow(LINK_REFUSED);
     expect(platform.opened).toEqual([{ kind: "external", target: "https://www.semanticscholar.org/search?q=trust" }]);
+  });
+
+  test("a system browser that fails gives the fixed sentence, not the system's text", async () => {
+    platform.shell.openExternal = async () => {
+      throw new Error("xdg-open: no method available");
+    };
+    await expect(operation("open")("https://arxiv.org/search/")).rejects.toMatchObject({ name: "UserError", message: OPEN_FAILED });
   });
 });

@@ -28,6 +28,34 @@ function whenWindow() {
   });
 }
 
+// Chromium keeps six connections to one host; the event stream holds one for good and every
+// pending request holds another. Operations that take long (a model's answer, a download, a save
+// dialog waiting for the user) would otherwise take the rest, and then nothing gets through: not
+// the answer that dialog waits for, not a quick read, not the page's own files. So operations
+// have at most four connections at a time; the rest wait here in order, and dialog answers and
+// folder listings, which are brief, always go at once on the sixth.
+var OPERATION_SLOTS = 4;
+var slotsUsed = 0;
+/** @type {(() => void)[]} */
+var waitingForSlot = [];
+
+/** @returns {Promise<void>} */
+function takeSlot() {
+  if (slotsUsed < OPERATION_SLOTS) {
+    slotsUsed += 1;
+    return Promise.resolve();
+  }
+  return new Promise(function (resolve) {
+    waitingForSlot.push(resolve);
+  });
+}
+
+function giveSlot() {
+  var next = waitingForSlot.shift();
+  if (next) next();
+  else slotsUsed -= 1;
+}
+
 /**
  * @param {string} path
  * @param {unknown} input
@@ -40,22 +68,29 @@ function post(path, input) {
   } catch (error) {
     return Promise.reject(new Error(BAD_REQUEST));
   }
+  var slotted = path.indexOf("/bridge/") === 0;
   return whenWindow()
     .then(function (id) {
-      return fetch(path, {
-        method: "POST",
-        credentials: "same-origin",
-        cache: "no-store",
-        headers: { "Content-Type": "application/msgpack", "X-Folivane-Window": id },
-        body: body,
-      }).then(
-        function (response) {
-          return response.arrayBuffer();
-        },
-        function () {
-          throw new Error(UNREACHABLE);
-        },
-      );
+      return (slotted ? takeSlot() : Promise.resolve()).then(function () {
+        return fetch(path, {
+          method: "POST",
+          credentials: "same-origin",
+          cache: "no-store",
+          headers: { "Content-Type": "application/msgpack", "X-Folivane-Window": id },
+          body: body,
+        })
+          .then(
+            function (response) {
+              return response.arrayBuffer();
+            },
+            function () {
+              throw new Error(UNREACHABLE);
+            },
+          )
+          .finally(function () {
+            if (slotted) giveSlot();
+          });
+      });
     })
     .then(function (buffer) {
       /** @type {{ ok?: unknown, message?: unknown, value?: unknown } | null} */

@@ -1,8 +1,8 @@
 // How the web shell reads request bodies and writes its answers: plain text for refusals, msgpack
 // frames for the bridge and the dialog relay.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { decode } from "@msgpack/msgpack";
 import { BAD_REQUEST } from "../errors.js";
+import { decodeRequest } from "./request-decode.js";
 import { frameReply, sendFrame, type Frame } from "./wire.js";
 import { isPlainObject } from "../../ui/lib/plain.js";
 
@@ -78,8 +78,7 @@ export async function readInput(request: IncomingMessage): Promise<{ input: unkn
   if (body === null) return null;
   if (body.length === 0) return { input: undefined };
   try {
-    // Byte arrays reach operations as plain Uint8Array views, not Node buffers.
-    const value = decode(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+    const value = decodeRequest(body);
     if (!isPlainObject(value)) return null;
     return { input: (value as Record<string, unknown>).input };
   } catch {

@@ -189,10 +189,14 @@ export class WebShell {
     return origin === undefined || origin === `http://${request.headers.host}`;
   }
 
-  /** The sender check: our session, our own origin, and the page that is the window now. */
+  /**
+   * The sender check: our session, our own origin, the page that is the window now, and a body
+   * type no form or simple cross-site request can send.
+   */
   private fromWindow(request: IncomingMessage): boolean {
     if (!this.hasSession(request)) return false;
     if (request.headers.origin !== `http://${request.headers.host}`) return false;
+    if (request.headers["content-type"] !== "application/msgpack") return false;
     const id = request.headers[WINDOW_HEADER];
     const current = this.relay.currentId;
     return current !== null && typeof id === "string" && sameToken(id, current);

@@ -52,7 +52,7 @@ async function asWindow(): Promise<{ cookie: string; window: NodeWindow; headers
   return {
     cookie,
     window,
-    headers: { cookie, origin: origin(), "sec-fetch-site": "same-origin", "x-folivane-window": window.id },
+    headers: { cookie, origin: origin(), "sec-fetch-site": "same-origin", "x-folivane-window": window.id, "content-type": "application/msgpack" },
   };
 }
 

@@ -218,9 +218,8 @@ describe("comparison with the real host", { timeout: 90_000 }, () => {
     await page.context().close();
   });
 
-  // The web shell's request decoder (msgpack through TextDecoder) drops a leading U+FEFF from a
-  // string over 200 bytes, so the file loses the mark the page put first. Passes once that is mended.
-  test.fails("the CSV's byte-order mark survives the web shell's bridge", async () => {
+  // A decoder through TextDecoder would drop the leading U+FEFF of a text over 200 bytes.
+  test("the CSV's byte-order mark survives the web shell's bridge", async () => {
     const { page, real } = await startReal((vault) => writeFileSync(join(vault, "a.md"), paper("논문", { authors: "김".repeat(100) })));
     await openCompare(page);
     await picks(page).first().check();

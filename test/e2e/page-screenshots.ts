@@ -143,6 +143,9 @@ try {
     await page.click(".search-form button[type=submit]");
     await page.waitForSelector(".result-card");
     await shot(page, join(out, `search-results-${label}.png`));
+    await page.locator(".search-results").scrollIntoViewIfNeeded();
+    await page.locator(".search-results .section-head").evaluate((head) => head.scrollIntoView({ block: "start" }));
+    await shot(page, join(out, `search-list-${label}.png`));
     await page.locator("[data-field=search-check]").first().check();
     await page.click("[data-action=search-targets]");
     await page.waitForSelector(".target-panel");
@@ -152,12 +155,16 @@ try {
     await page.reload();
     await page.waitForSelector(".result-card");
     await shot(page, join(out, `search-restored-${label}.png`));
-    await page.click("[data-action=search-forget]");
     // The research sources' panel, with one provider's section open.
     await page.click(".sidebar .settings-entry");
     await page.locator("details[data-provider=openalex] > summary").click();
-    await page.locator(".api-settings").scrollIntoViewIfNeeded();
+    await page.locator(".api-settings").evaluate((panel) => panel.scrollIntoView({ block: "start" }));
     await shot(page, join(out, `sources-panel-${label}.png`));
+    await page.locator("details[data-provider=openalex] .api-steps, details[data-provider=openalex] ol").first().evaluate((steps) => steps.scrollIntoView({ block: "center" }));
+    await shot(page, join(out, `sources-steps-${label}.png`));
+    // Forgotten last, so that its notice covers no picture and the next width starts anew.
+    await page.click(".sidebar [data-action=nav][data-view=search]");
+    await page.click("[data-action=search-forget]");
     await context.close();
   }
   await comparisonShots(real);

@@ -223,6 +223,116 @@ describe("the paper search screen", { timeout: 60_000 }, () => {
     await other.context().close();
   });
 
+  test("the selection: ticks, clearing and selecting the shown ones all reach every check box", async () => {
+    const { page } = await start();
+    await searchFor(page, "deep learning health");
+    await page.click("[data-action=search-supplement]");
+    await page.waitForSelector(".search-form button[type=submit]:not([disabled])");
+    const boxes = page.locator("[data-field=search-check]");
+    const total = await boxes.count();
+    const checked = () => page.locator("[data-field=search-check]:checked").count();
+    const bar = page.locator(".selection-bar strong");
+    await boxes.nth(0).check();
+    await boxes.nth(2).check();
+    expect(await bar.textContent()).toBe("2편 선택됨");
+    await page.click("[data-action=search-clear-selection]");
+    expect(await checked()).toBe(0);
+    expect(await bar.textContent()).toBe("0편 선택됨");
+    await boxes.nth(1).check();
+    await page.click("[data-action=search-select-visible]");
+    expect(await checked()).toBe(total);
+    await boxes.nth(1).uncheck();
+    expect(await bar.textContent()).toBe(`${total - 1}편 선택됨`);
+    // A filter that hides and shows the cards again draws each box from the selection.
+    await page.selectOption("[data-field=search-source]", "europepmc");
+    await page.selectOption("[data-field=search-source]", "");
+    expect(await boxes.nth(1).isChecked()).toBe(false);
+    expect(await checked()).toBe(total - 1);
+    await page.context().close();
+  });
+
+  test("every API source off: the fixed message, nothing sent", async () => {
+    const { page, fake } = await start();
+    await page.click(".sidebar [data-view=settings]");
+    for (const id of ["crossref", "europepmc"]) await page.click(`[data-action=api-toggle][data-id=${id}]`);
+    await page.click(".sidebar [data-view=search]");
+    await searchFor(page, "deep learning");
+    expect(await page.locator(".search-page [role=alert]").textContent()).toBe(
+      "API 검색 출처가 없습니다. 아래 출처 버튼으로 직접 검색하거나 설정에서 API를 등록하세요. 결과를 꾸며서 표시하지 않습니다.",
+    );
+    expect(await cards(page).count()).toBe(0);
+    expect(fake.seen).toEqual([]);
+    await page.context().close();
+  });
+
+  test("a direct search whose site fails to open is an error, never the copied notice", async () => {
+    const fake = scholarlyFake();
+    const desk = createTestPlatform({ folders: { data: "/nonexistent", documents: "/nonexistent", home: "/nonexistent" } });
+    const refusing = {
+      ...desk.shell,
+      openExternal: async () => {
+        throw new Error("no browser");
+      },
+    };
+    const { page } = await start({ shell: { desk: { clipboard: desk.clipboard, shell: refusing } } }, fake);
+    await page.fill("[data-field=paper-query]", "trust calibration");
+    await page.locator(".source-button", { hasText: "arXiv · 직접 검색" }).click();
+    const error = page.locator("#toasts .toast-error span");
+    await expect.poll(() => error.count()).toBe(1);
+    expect(await error.textContent()).toBe("주소를 열지 못했습니다. 기본 브라우저 설정을 확인하세요.");
+    expect(await page.locator("#toasts .toast").count()).toBe(1);
+    await page.context().close();
+  });
+
+  test("a workspace switch while a search runs drops its answer", async () => {
+    const fake = scholarlyFake();
+    let release!: () => void;
+    fake.hold = new Promise<void>((resolve) => (release = resolve));
+    const { real, page } = await start({}, fake);
+    mkdirSync(join(real.folder, "다른 Vault"));
+    await page.fill("[data-field=paper-query]", "deep learning");
+    await page.click(".search-form button[type=submit]");
+    await page.waitForSelector(".search-waiting");
+    await page.click(".workspace-switch");
+    const panel = page.locator("folivane-dialogs .panel");
+    await panel.waitFor();
+    await panel.locator("button", { hasText: "다른 Vault" }).first().click();
+    await panel.locator("button.primary").click();
+    await expect.poll(() => toast(page).textContent()).toBe("연구공간을 열었습니다.");
+    release();
+    // The held answer comes back to the page, which drops it.
+    await page.waitForTimeout(300);
+    await page.click(".sidebar [data-view=search]");
+    expect(await page.locator(".search-intro h2").textContent()).toBe("좋은 연구는, 좋은 질문에서.");
+    expect(await cards(page).count()).toBe(0);
+    // Nor does it land in the first workspace's saved search.
+    const saved = await page.evaluate((key) => localStorage.getItem(key), `folivane:search-session:v1:${real.vaultPath}`);
+    expect(saved === null || (JSON.parse(saved) as { session: { papers: unknown[] } }).session.papers.length === 0).toBe(true);
+    await page.context().close();
+  });
+
+  test("API 설정 of a failing source opens the settings on that provider's section, unfolded", async () => {
+    const fake = scholarlyFake();
+    const { page } = await start({}, fake);
+    await page.click(".sidebar [data-view=settings]");
+    const section = page.locator("details[data-provider=openalex]");
+    await section.locator("> summary").click();
+    await section.locator("input[data-field=api-key]").fill("saved-openalex-key");
+    await section.locator("[data-action=api-save]").click();
+    await expect.poll(() => section.locator(".api-feedback").textContent()).toBe("키를 저장했습니다. 연결 확인을 눌러 주세요.");
+    await page.click(".sidebar [data-view=search]");
+    fake.failing.add("openalex");
+    await searchFor(page, "deep learning");
+    const notice = page.locator(".outcome-error", { hasText: "OpenAlex" });
+    await notice.waitFor();
+    await notice.locator("[data-action=search-key-settings]").click();
+    await expect.poll(() => page.locator("details[data-provider=openalex]").evaluate((element) => (element as HTMLDetailsElement).open)).toBe(true);
+    expect(await page.locator(".crumbs strong").textContent()).toBe("설정 및 연결");
+    const open = await page.locator("details[data-provider]").evaluateAll((all) => all.filter((element) => (element as HTMLDetailsElement).open).map((element) => element.getAttribute("data-provider")));
+    expect(open).toEqual(["openalex"]);
+    await page.context().close();
+  });
+
   test("import writes the note; a DOI in other case is already added; a 400-character title imports", async () => {
     const fake = scholarlyFake();
     const long = `${"긴 제목 ".repeat(80)}`.slice(0, 400);

@@ -3,6 +3,7 @@
 import fc from "fast-check";
 import { extractLinks, parseNote, serialize, validateInput } from "../../host/vault.js";
 import type { NoteInput } from "../../host/types.js";
+import { kciPapers, readerTargets, type Target } from "./fuzz-readers.js";
 
 const text = fc.string({ unit: "binary", maxLength: 400 });
 const item = fc.string({ unit: "binary", minLength: 1, maxLength: 40 });
@@ -50,17 +51,37 @@ export const targets: { name: string; property: fc.IPropertyWithHooks<never> | f
   },
 ];
 
-export function runFuzz(numRuns: number): { name: string; runs: number; failure: string | null }[] {
-  return targets.map(({ name, property }) => {
-    const result = fc.check(property as fc.IProperty<never>, { numRuns });
-    return { name, runs: result.numRuns, failure: result.failed ? String(result.counterexample?.[0] !== undefined ? JSON.stringify(result.counterexample) : result.errorInstance) : null };
-  });
+export interface FuzzResult {
+  name: string;
+  runs: number;
+  failure: string | null;
+}
+
+/** Every target, `numRuns` inputs each (fewer for the dearer readers, by their share). */
+export async function runFuzz(numRuns: number): Promise<FuzzResult[]> {
+  const all: Target[] = [...targets.map((target) => ({ ...target, share: 1 })), ...readerTargets];
+  const results: FuzzResult[] = [];
+  for (const { name, property, share, examples } of all) {
+    const result = await fc.check(property as fc.IAsyncProperty<never>, {
+      numRuns: Math.max(20, Math.round(numRuns * share)),
+      examples: (examples ?? []).map((example) => [example]) as never,
+    });
+    results.push({
+      name,
+      runs: result.numRuns,
+      failure: result.failed ? `${JSON.stringify(result.counterexample)}: ${String((result.errorInstance as Error | undefined)?.message ?? result.errorInstance)}` : null,
+    });
+  }
+  return results;
 }
 
 export async function soak(): Promise<{ lines: string[]; failed: boolean }> {
-  const results = runFuzz(Number(process.env.FUZZ_RUNS) || 20_000);
+  const results = await runFuzz(Number(process.env.FUZZ_RUNS) || 20_000);
   return {
-    lines: results.map((r) => `fuzz ${r.name}: ${r.runs} inputs, ${r.failure === null ? "no failure" : `FAILED on ${r.failure}`}`),
+    lines: [
+      ...results.map((r) => `fuzz ${r.name}: ${r.runs} inputs, ${r.failure === null ? "no failure" : `FAILED on ${r.failure}`}`),
+      `  (the KCI reader gave back ${kciPapers} papers in all)`,
+    ],
     failed: results.some((r) => r.failure !== null),
   };
 }

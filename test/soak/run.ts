@@ -1,5 +1,6 @@
-// `npm run soak`: the long forms of the kill, racing-editors, fuzz, address and forged-request
-// harnesses, printing their figures. SOAK_KILLS, SOAK_RACES and FUZZ_RUNS size them.
+// `npm run soak`: the long forms of the kill, racing-editors, fuzz, address, forged-request and
+// long-use (note drawers in Chromium) harnesses, printing their figures. SOAK_KILLS, SOAK_RACES,
+// FUZZ_RUNS and SOAK_DRAWERS size them; names on the command line pick some.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -46,6 +47,7 @@ for (const [name, module] of [
   ["fuzz", "./fuzz.js"],
   ["address", "./address.js"],
   ["forged", "./forged.js"],
+  ["drawers", "./drawers.js"],
 ] as const) {
   if (!want(name)) continue;
   const loaded = (await import(module).catch(() => null)) as { soak?: () => Promise<{ lines: string[]; failed: boolean }> } | null;

@@ -9,7 +9,7 @@ import {
   type ReadResult,
   type SearchSession,
 } from "../lib/search-session.js";
-import { initialSearch, search, searchCounter } from "./search-state.js";
+import { initialSearch, search, searchCounter, type SearchSnapshot } from "./search-state.js";
 import { state } from "./state.js";
 import { toast } from "./toast.js";
 
@@ -47,14 +47,15 @@ export function currentSearchSession(): SearchSession {
   return session;
 }
 
-// The result list is the bulk of a session and changes far less often than the rest: its JSON text
-// is kept per list, so comparing snapshots on a keystroke costs little.
-let papersJSON: { list: unknown; text: string } | undefined;
+// The result list is the bulk of a session and is replaced, never changed in place: a snapshot holds
+// the list itself and the JSON text of the rest, so comparing snapshots on a tick or a keystroke
+// never looks at the papers.
+function snapshotOf(session: SearchSession): SearchSnapshot {
+  return { papers: session.papers, rest: `${state.ws?.path ?? ""}\n${JSON.stringify({ ...session, papers: 0 })}` };
+}
 
-function snapshotOf(session: SearchSession): string {
-  if (papersJSON?.list !== session.papers) papersJSON = { list: session.papers, text: JSON.stringify(session.papers) };
-  const rest = JSON.stringify({ ...session, papers: 0 });
-  return `${state.ws?.path ?? ""}${rest.replace('"papers":0', `"papers":${papersJSON.text}`)}`;
+function same(a: SearchSnapshot | undefined, b: SearchSnapshot | undefined): boolean {
+  return a !== undefined && b !== undefined && a.papers === b.papers && a.rest === b.rest;
 }
 
 /** The session bar's text and style, in place: the save error, else the restore notice, else the default. */
@@ -74,7 +75,7 @@ export function barText(): string {
 // A changed session waits here for its write. Writing a large result list into storage takes longer
 // than a frame, so a burst of keystrokes or ticks is written once, a moment after it began; leaving
 // the page, a workspace switch and forgetting write (or drop) it at once.
-let waiting: { path: string; session: SearchSession; snapshot: string } | undefined;
+let waiting: { path: string; session: SearchSession; snapshot: SearchSnapshot } | undefined;
 let timer: ReturnType<typeof setTimeout> | undefined;
 const WRITE_DELAY_MS = 250;
 
@@ -101,7 +102,7 @@ export function persistSearchSession(): void {
   if (search.paperQuery === "" && !search.searched && search.paperResults.length === 0) return;
   const session = currentSearchSession();
   const snapshot = snapshotOf(session);
-  if (snapshot === search.searchSnapshot || snapshot === waiting?.snapshot) return;
+  if (same(snapshot, search.searchSnapshot) || same(snapshot, waiting?.snapshot)) return;
   waiting = { path: ws.path, session, snapshot };
   timer ??= setTimeout(flushSearchSession, WRITE_DELAY_MS);
 }

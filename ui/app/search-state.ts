@@ -5,6 +5,12 @@
 import type { PlanRecord, SourceOutcome } from "../lib/records.js";
 import type { SearchContext, SearchFilters, SearchPaper } from "../lib/search-session.js";
 
+/** What the saved session stood for when last written: the result list itself and the rest as JSON. */
+export interface SearchSnapshot {
+  papers: readonly unknown[];
+  rest: string;
+}
+
 export function initialSearch() {
   return {
     paperQuery: "",
@@ -29,7 +35,7 @@ export function initialSearch() {
     searchError: "",
     searchSaveError: "",
     searchRestoreNotice: "",
-    searchSnapshot: "",
+    searchSnapshot: undefined as SearchSnapshot | undefined,
   };
 }
 

@@ -16,12 +16,20 @@ export const ADDED_TO_PLAN = "선택한 논문을 목차에 추가했습니다."
 export const IN_LIBRARY = "이미 보관함에 있는 논문입니다.";
 export const IMPORTED = "논문과 독서노트 양식을 저장했습니다.";
 
+// The shown list is kept while the results and filters stay, so a redraw after a tick finds the
+// same list and the result cards are not looked at again.
+let shownMemo: { key: readonly unknown[]; shown: { paper: SearchPaper; index: number }[] } | undefined;
+
 /** The results the filters show now, each with its position in the whole list. */
 export function shownResults(): { paper: SearchPaper; index: number }[] {
+  const key = [search.paperResults, search.searchSourceFilter, search.searchYearFilter, search.searchTypeFilter, search.searchSort] as const;
+  if (shownMemo && shownMemo.key.every((value, at) => value === key[at])) return shownMemo.shown;
   const index = new Map(search.paperResults.map((paper, at) => [paper, at]));
-  return filterSearchResults(search.paperResults, search.searchSourceFilter, search.searchYearFilter, search.searchTypeFilter, search.searchSort).map(
+  const shown = filterSearchResults(search.paperResults, search.searchSourceFilter, search.searchYearFilter, search.searchTypeFilter, search.searchSort).map(
     (paper) => ({ paper, index: index.get(paper) ?? 0 }),
   );
+  shownMemo = { key, shown };
+  return shown;
 }
 
 /** The plan screen's accept operation: it shows a plan the search screen changed. */
@@ -51,6 +59,7 @@ export function searchChanged(field: HTMLInputElement | HTMLSelectElement): bool
   switch (kind) {
     case "search-check": {
       const key = field.dataset.key ?? "";
+      // In place: the box already shows the change, so the cards need not be drawn again.
       if ((field as HTMLInputElement).checked) search.searchSelection.add(key);
       else search.searchSelection.delete(key);
       render();
@@ -85,7 +94,8 @@ export function searchChanged(field: HTMLInputElement | HTMLSelectElement): bool
 }
 
 export function selectVisible(): void {
-  for (const { paper } of shownResults()) search.searchSelection.add(searchPaperKey(paper));
+  // A new set: the result cards redraw their check boxes when the selection is replaced.
+  search.searchSelection = new Set([...search.searchSelection, ...shownResults().map(({ paper }) => searchPaperKey(paper))]);
   render();
 }
 

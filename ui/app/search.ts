@@ -6,7 +6,7 @@ import { guard } from "lit-html/directives/guard.js";
 import { live } from "lit-html/directives/live.js";
 import { currentSources, sourceButtons } from "../components/api-settings.js";
 import type { SearchPaper } from "../lib/search-session.js";
-import { inLibrary, searchPaperKey, suggestedSource } from "../lib/search-results.js";
+import { libraryCheck, searchPaperKey, suggestedSource } from "../lib/search-results.js";
 import { SOURCES } from "../lib/research-sources.js";
 import { icon, koreanDateTime, short } from "../lib/ui.js";
 import { button, data } from "./markup.js";
@@ -119,9 +119,7 @@ function select(field: string, label: string, options: readonly (readonly [strin
 
 function tools(): TemplateResult {
   if (!search.searched || search.paperResults.length === 0) return html`${targetPanel()}`;
-  const seen: string[] = [];
-  for (const paper of search.paperResults) for (const entry of paper.provenance ?? []) if (!seen.includes(entry.id)) seen.push(entry.id);
-  const years = [...new Set(search.paperResults.map((paper) => paper.year).filter((year) => year !== ""))].sort().reverse();
+  const { sources: seen, years } = offeredFilters();
   const adding = search.searchAdding;
   const count = search.searchSelection.size;
   return html`<div class="search-tools">
@@ -166,9 +164,8 @@ function targetPanel(): TemplateResult | typeof nothing {
   </section>`;
 }
 
-function card(paper: SearchPaper, index: number, notes: ReturnType<typeof allNotes>): TemplateResult {
+function card(paper: SearchPaper, index: number, owned: boolean): TemplateResult {
   const key = searchPaperKey(paper);
-  const owned = inLibrary(paper, notes);
   const provenance = (paper.provenance ?? []).map((entry) => `${entry.name} · ${koreanDateTime(entry.searchedAt)}`).join(" / ");
   return html`<article class="result-card">
     <div class="result-check">
@@ -201,21 +198,57 @@ function card(paper: SearchPaper, index: number, notes: ReturnType<typeof allNot
   </article>`;
 }
 
+// The results' summary: which sources and years the filters offer, kept per result list.
+let offered: { list: readonly SearchPaper[]; sources: string[]; years: string[] } | undefined;
+
+function offeredFilters(): { sources: string[]; years: string[] } {
+  const list = search.paperResults;
+  if (offered?.list !== list) {
+    const sources = new Set<string>();
+    for (const paper of list) for (const entry of paper.provenance ?? []) sources.add(entry.id);
+    const years = [...new Set(list.map((paper) => paper.year).filter((year) => year !== ""))].sort().reverse();
+    offered = { list, sources: [...sources], years };
+  }
+  return offered;
+}
+
+/**
+ * The cards, drawn again only when the shown list, a paper's library state, the adding flag or the
+ * selection set changed. A tick changes the set in place (its box already shows it); every other
+ * change of the selection replaces the set, and then each card draws its box from it.
+ */
+function resultList(shown: { paper: SearchPaper; index: number }[]): TemplateResult {
+  const owned = libraryCheck(allNotes());
+  const flags = shown.map(({ paper }) => (owned(paper) ? "1" : "0")).join("");
+  const selection = search.searchSelection;
+  const adding = search.searchAdding;
+  return html`<div class="result-list">${guard([shown, flags, selection, adding], () => {
+    const chunks: TemplateResult[] = [];
+    for (let start = 0; start < shown.length; start += CHUNK) {
+      const cards = shown.slice(start, start + CHUNK).map(({ paper, index }, at) => {
+        const mine = flags[start + at] === "1";
+        return guard([paper, index, selection, mine, adding], () => card(paper, index, mine));
+      });
+      chunks.push(html`<div class="result-chunk">${cards}</div>`);
+    }
+    return chunks;
+  })}</div>`;
+}
+
+// Cards go in groups that are laid out, painted and hit-tested only near the screen: one group per
+// twenty cards keeps the browser's visibility bookkeeping small with a long list.
+const CHUNK = 20;
+
 function results(): TemplateResult | typeof nothing {
   if (!search.searched) return nothing;
   const shown = shownResults();
-  const notes = allNotes();
   return html`<section class="section search-results">
     <header class="section-head">
       <h2>검색 결과 <span class="count">${shown.length} / ${search.paperResults.length}</span></h2>
       <span class="muted small">${search.submittedQuery} · Crossref 결과 우선 · 품질 점수 아님</span>
     </header>
     ${shown.length
-      ? html`<div class="result-list">${shown.map(({ paper, index }) => {
-          // A card is redrawn only when its paper, position, check, library state or the adding flag changed.
-          const checked = search.searchSelection.has(searchPaperKey(paper));
-          return guard([paper, index, checked, inLibrary(paper, notes), search.searchAdding], () => card(paper, index, notes));
-        })}</div>`
+      ? resultList(shown)
       : search.searching
         ? nothing
         : html`<div class="empty"><span class="empty-icon">${icon("search", 32)}</span><strong>검색 결과가 없습니다.</strong><p>필터나 검색어를 바꾸거나 DOI를 직접 입력해 보세요.</p></div>`}

@@ -322,8 +322,23 @@ describe("authors and keys", () => {
     ["{{a}", "\\textbraceleft{}\\{a\\}"],
     ["a---b -- c - d", "a-{}-{}-b -{}- c - d"],
     ["p < 0.05 and n > 100", "p \\textless{} 0.05 and n \\textgreater{} 100"],
+    ["''quoted'' and ``this'' isn't", "'{}'quoted'{}' and `{}`this'{}' isn't"],
   ];
   test.each(escapes)("bibEscape(%j) is %j", (text, value) => expect(bibEscape(text)).toBe(value));
+
+  test("text that its cleaning left in angle brackets stays in the BibTeX, as in the RIS", () => {
+    const paper = { id: "p", title: "The &lt;div&gt; element", venue: "J. of <a<i>> tags" };
+    const bib = exportReferences({ title: "t", sections: [], result: { papers: [paper] } }, "bibtex").content;
+    const ris = exportReferences({ title: "t", sections: [], result: { papers: [paper] } }, "ris").content;
+    expect(bib).toContain("title = {{The \\textless{}div\\textgreater{} element}},");
+    expect(bib).toContain("howpublished = {J. of \\textless{}a \\textgreater{} tags},");
+    expect(ris).toContain("TI  - The <div> element\r\n");
+  });
+
+  test("a name that begins or ends with the word \"and\" is kept whole", () => {
+    const bib = exportReferences({ title: "t", sections: [], result: { papers: [{ id: "p", title: "t", authorNames: ["And Lee", "Kim and", "Anders Andersen"] }] } }, "bibtex").content;
+    expect(bib).toContain("author = {{And Lee} and {Kim and} and Anders Andersen},");
+  });
 
   test("bibEscape writes every BibTeX special once", () => {
     expect(bibEscape("a\\b~c^d{e}f%g&h#i_j$k")).toBe(

@@ -358,31 +358,38 @@ function pairedBraces(text: string): Set<number> {
 
 /**
  * Text as a BibTeX value that reads back as itself: specials escaped, a brace without partner
- * written as a command (so every field's braces balance), and runs of hyphens kept apart, which
- * would otherwise read back as en and em dashes.
+ * written as a command (so every field's braces balance), and runs of hyphens and of quote marks
+ * kept apart, which would otherwise read back as en and em dashes and as curly double quotes.
  */
 export function bibEscape(value: unknown): string {
-  const text = bibPlain(value);
+  return escapePlain(bibPlain(value));
+}
+
+/**
+ * Text already plain, escaped as bibEscape does. Cleaning it again would take out what its first
+ * cleaning left as text: "&lt;i&gt;" reads as "<i>", which a second pass takes for a tag.
+ */
+function escapePlain(text: string): string {
   const paired = pairedBraces(text);
-  return text.replace(/[\\~^{}%&#_$<>-]/g, (character, index: number) => {
+  return text.replace(/[\\~^{}%&#_$<>'`-]/g, (character, index: number) => {
     if (character === "{") return paired.has(index) ? "\\{" : "\\textbraceleft{}";
     if (character === "}") return paired.has(index) ? "\\}" : "\\textbraceright{}";
-    if (character === "-") return text[index + 1] === "-" ? "-{}" : "-";
+    if (character === "-" || character === "'" || character === "`") return text[index + 1] === character ? `${character}{}` : character;
     return BIBTEX_SPECIALS[character] ?? `\\${character}`;
   });
 }
 
-/** One author of an " and "-joined list; a name that holds the word "and" is kept whole in braces. */
+/** One author of an " and "-joined list; a name that holds the word "and", first or last too, is kept whole in braces. */
 function bibName(name: string): string {
-  const escaped = bibEscape(name);
-  return /\sand\s/i.test(name) ? `{${escaped}}` : escaped;
+  const escaped = escapePlain(name);
+  return /(?:^|\s)and(?:\s|$)/i.test(name) ? `{${escaped}}` : escaped;
 }
 
 /** Page ranges keep their `--`; the parts are escaped like any text. */
 function bibPages(value: string): string {
   return value
     .split(/(?<=\d)\s*(?:-+|\u2013)\s*(?=\d)/)
-    .map(bibEscape)
+    .map(escapePlain)
     .join("--");
 }
 
@@ -500,18 +507,18 @@ const VENUE_FIELD: Record<EntryType, string> = { article: "journal", inproceedin
 
 function bibtexEntry(entry: Entry, key: string): string {
   const fields: [string, string][] = [
-    ["title", `{${bibEscape(entry.title)}}`],
+    ["title", `{${escapePlain(entry.title)}}`],
     ["author", entry.authors.map(bibName).join(" and ")],
     ["year", entry.year],
-    [VENUE_FIELD[entry.type], bibEscape(entry.venue)],
-    ["volume", bibEscape(entry.volume)],
-    ["number", bibEscape(entry.issue)],
+    [VENUE_FIELD[entry.type], escapePlain(entry.venue)],
+    ["volume", escapePlain(entry.volume)],
+    ["number", escapePlain(entry.issue)],
     ["pages", bibPages(entry.pages)],
-    ["publisher", bibEscape(entry.publisher)],
+    ["publisher", escapePlain(entry.publisher)],
     ["doi", bibVerbatim(entry.doi)],
     ["url", bibVerbatim(entry.url)],
-    ["keywords", entry.keywords.map(bibEscape).join(", ")],
-    ["note", bibEscape(entry.note)],
+    ["keywords", entry.keywords.map(escapePlain).join(", ")],
+    ["note", escapePlain(entry.note)],
   ];
   const body = fields
     .filter(([, value]) => value !== "")

@@ -94,10 +94,21 @@ export function paperNoteTitle(title: string): string {
  * for a paper without a DOI, the title the paper's note would get. Every screen that asks uses this.
  */
 export function inLibrary(paper: Pick<SearchPaper, "doi" | "title">, notes: readonly Pick<Note, "doi" | "title">[]): boolean {
-  const doi = (paper.doi ?? "").trim().toLowerCase();
-  if (doi) return notes.some((note) => (note.doi ?? "").trim().toLowerCase() === doi);
-  const title = paperNoteTitle(paper.title ?? "");
-  return notes.some((note) => note.title === title);
+  return libraryCheck(notes)(paper);
+}
+
+/** The same rule over many results: the notes' DOIs and titles are gathered once. */
+export function libraryCheck(notes: readonly Pick<Note, "doi" | "title">[]): (paper: Pick<SearchPaper, "doi" | "title">) => boolean {
+  const dois = new Set<string>();
+  const titles = new Set<string>();
+  for (const note of notes) {
+    dois.add((note.doi ?? "").trim().toLowerCase());
+    titles.add(note.title);
+  }
+  return (paper) => {
+    const doi = (paper.doi ?? "").trim().toLowerCase();
+    return doi ? dois.has(doi) : titles.has(paperNoteTitle(paper.title ?? ""));
+  };
 }
 
 /** The source label of a result ("학술 API" when it has none). */
