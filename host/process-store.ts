@@ -131,7 +131,7 @@ export class ProcessStore {
     if (!isPlanId(id)) throw new UserError(PLAN_NOT_FOUND);
     const folder = this.#folder();
     if (folder === null) throw new UserError(NO_PLANS);
-    let file: { full: string; stats: { size: number } | null };
+    let file: Awaited<ReturnType<typeof guard>>;
     try {
       file = await guard(this.#engine.root, path.join(folder, `${id}.json`));
     } catch (error) {
