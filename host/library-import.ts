@@ -16,8 +16,10 @@ import type { ImportEntry, ImportFormat, ImportIssue } from "../ui/lib/library-i
 import {
   hasCitekey,
   IMPORT_BAD_FORMAT,
+  IMPORT_BUSY,
   IMPORT_BYTE_LIMIT,
   IMPORT_FORMATS,
+  IMPORT_SWITCHED,
   IMPORT_TOO_LARGE,
   ImportError,
   formatOfName,
@@ -30,12 +32,12 @@ import {
 import type { LibraryImportResult } from "../ui/lib/records.js";
 import { plainObject } from "../ui/lib/plain.js";
 
-export const IMPORT_BUSY = "가져오기가 이미 진행 중입니다. 끝난 뒤 다시 시도하세요.";
+export { IMPORT_BUSY, IMPORT_SWITCHED };
+
 export const IMPORT_CHOOSE_AGAIN = "가져올 파일을 다시 고르세요.";
 export const IMPORT_UNREADABLE_FILE = "파일을 읽을 수 없습니다. 파일이 있는지, 열 수 있는지 확인하세요.";
 export const IMPORT_NOT_TEXT = "파일을 UTF-8 텍스트로 읽을 수 없습니다. 참고문헌 관리 프로그램에서 UTF-8로 다시 내보내세요.";
 export const IMPORT_STOPPED = "앱이 종료되어 가져오기를 멈췄습니다. 다시 가져오면 남은 논문을 이어서 가져옵니다.";
-export const IMPORT_SWITCHED = "연구공간이 바뀌어 가져오기를 멈췄습니다. 다시 가져오면 남은 논문을 이어서 가져옵니다.";
 
 /** Notes written per turn on the queue. */
 export const IMPORT_BATCH = 50;

@@ -12,7 +12,7 @@ import { editComparison, exportTable } from "./compare.js";
 import { asking, closeModal, modalOpen } from "./dialog.js";
 import { keepOpen } from "./frame.js";
 import { loadMore, showStatus } from "./library.js";
-import { chooseImport, confirmImport } from "./library-import.js";
+import { chooseImport, confirmImport, readImportSource } from "./library-import.js";
 import { named } from "./markup.js";
 import { duplicate, newNote, projectStarter } from "./new-note.js";
 import { exportNote, followWiki, noteTab, openInObsidian, openNote, saveNote, saveOver, showFootnote, takeCurrent } from "./note-drawer.js";
@@ -147,6 +147,7 @@ export const actions = {
   "open-note": { run: (el) => openNote(el?.dataset.id ?? "") },
   "library-import": { run: () => chooseImport(), off: ["switching", "asking", "dirty"] },
   "library-import-confirm": { run: () => confirmImport() },
+  "library-import-read": { run: () => readImportSource() },
   close: {
     run: () => closeModal(),
     key: { key: "escape", when: modalOpen },

@@ -2,8 +2,9 @@
 // preview (counts, the first duplicates and refusals), the import with its progress bar, and the
 // summary at the end.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { api } from "../lib/api/index.js";
-import type { ImportIssueRecord, ImportProgressEvent, LibraryImportResult } from "../lib/records.js";
+import { api, native } from "../lib/api/index.js";
+import { IMPORT_BAD_FORMAT, formatOfName, formatOfText } from "../lib/library-import.js";
+import type { ImportFormat, ImportIssueRecord, ImportProgressEvent, LibraryImportRequest, LibraryImportResult } from "../lib/records.js";
 import { icon } from "../lib/ui.js";
 import { modal } from "./dialog.js";
 import { errorText } from "./errors.js";
@@ -21,11 +22,13 @@ interface ImportScreen {
   done: number;
   total: number;
   requestId: string;
+  /** What the confirming request reads again: the chosen path, or the page's text (no host). */
+  source: LibraryImportRequest | null;
   /** The dialog this state belongs to; a newer one (or a closed layer) stops its redraws. */
   modal: number;
 }
 
-const fresh = (): ImportScreen => ({ phase: "preview", preview: null, result: null, done: 0, total: 0, requestId: "", modal: -1 });
+const fresh = (): ImportScreen => ({ phase: "preview", preview: null, result: null, done: 0, total: 0, requestId: "", source: null, modal: -1 });
 let screen = fresh();
 let choosing = false;
 let stopListening: (() => void) | null = null;
@@ -113,6 +116,7 @@ function content(): TemplateResult {
         : nothing}
       ${issues("이미 있는 논문", preview.duplicateList, preview.duplicates)}
       ${issues("건너뛸 항목", preview.refusedList, preview.refused)}
+      ${issues("PDF를 함께 가져오지 못할 논문", preview.pdfRefusedList ?? [], preview.pdfRefusedList ? preview.pdfFailed : 0)}
     </div>
     <footer class="dialog-foot">${foot}</footer>
   </div>`;
@@ -125,15 +129,17 @@ function draw(): void {
   screen.modal = state.modalVersion;
 }
 
-/** "가져오기": the host's open dialog, then the preview of the chosen file. */
-export async function chooseImport(): Promise<void> {
+/** Shows the preview of a file (chosen by the host's dialog, or read in the page) in the dialog. */
+async function showPreview(request: LibraryImportRequest | undefined, name?: string): Promise<void> {
   if (choosing || screen.phase === "writing") return;
   choosing = true;
   const workspace = state.workspaceVersion;
   try {
-    const preview = await api.libraryImport();
+    const preview = await api.libraryImport(request);
     if (!preview || workspace !== state.workspaceVersion) return;
-    screen = { ...fresh(), preview };
+    const shown = name !== undefined ? { ...preview, name } : preview;
+    const source = preview.path ? { path: preview.path, format: preview.format } : request ?? null;
+    screen = { ...fresh(), preview: shown, source };
     modal(content());
     screen.modal = state.modalVersion;
   } catch (failure) {
@@ -143,10 +149,77 @@ export async function chooseImport(): Promise<void> {
   }
 }
 
+/** Without a host: a file chosen in the page or text pasted, read here. */
+function sourceDialog(): TemplateResult {
+  return html`<div class="import-dialog" data-import="source">
+    <header class="dialog-head">
+      <div>
+        <p class="eyebrow">참고문헌 가져오기</p>
+        <h2>파일 고르기 또는 붙여 넣기</h2>
+      </div>
+      <button type="button" class="icon-btn" data-action=${act("close")} aria-label="닫기" title="닫기">${icon("close", 18)}</button>
+    </header>
+    <div class="dialog-body import-source">
+      <label class="field">
+        <span>BibTeX, RIS, CSL-JSON 파일</span>
+        <input type="file" data-field="import-file" accept=".bib,.bibtex,.ris,.json" />
+      </label>
+      <label class="field">
+        <span>또는 내용 붙여 넣기</span>
+        <textarea data-field="import-text" rows="8" spellcheck="false" placeholder="@article{key, title = {...}, ...}"></textarea>
+      </label>
+    </div>
+    <footer class="dialog-foot">
+      <span class="assure">${icon("shield", 16)}파일은 이 브라우저 안에서만 읽습니다.</span>
+      ${button("library-import-read", "미리보기", { cls: "btn btn-primary", icon: "search" })}
+    </footer>
+  </div>`;
+}
+
+/** "가져오기": the host's open dialog, or without a host the page's own file choice and paste box. */
+export async function chooseImport(): Promise<void> {
+  if (choosing || screen.phase === "writing") return;
+  if (!native) {
+    modal(sourceDialog());
+    return;
+  }
+  await showPreview(undefined);
+}
+
+/** Reads the chosen file (as text) or the pasted text, and shows its preview. */
+export async function readImportSource(): Promise<void> {
+  const file = document.querySelector<HTMLInputElement>("[data-field=import-file]")?.files?.[0];
+  const pasted = document.querySelector<HTMLTextAreaElement>("[data-field=import-text]")?.value ?? "";
+  let text: string;
+  let format: ImportFormat | undefined;
+  if (file) {
+    try {
+      text = await file.text();
+    } catch {
+      toast("파일을 읽을 수 없습니다. 파일이 있는지, 열 수 있는지 확인하세요.", true);
+      return;
+    }
+    format = formatOfName(file.name) ?? formatOfText(text);
+  } else {
+    text = pasted;
+    format = formatOfText(text);
+  }
+  if (text.trim() === "") {
+    toast("가져올 참고문헌 파일을 고르거나 내용을 붙여 넣으세요.", true);
+    return;
+  }
+  if (!format) {
+    toast(IMPORT_BAD_FORMAT, true);
+    return;
+  }
+  await showPreview({ text, format }, file?.name ?? "붙여 넣은 참고문헌");
+}
+
 /** Writes the previewed file's new papers, counting them on the progress bar. */
 export async function confirmImport(): Promise<void> {
   const preview = screen.preview;
-  if (!preview || screen.phase !== "preview" || !preview.path) return;
+  const source = screen.source;
+  if (!preview || !source || screen.phase !== "preview") return;
   const pdfs = document.querySelector<HTMLInputElement>("[data-field=import-pdfs]")?.checked ?? false;
   const workspace = state.workspaceVersion;
   const id = requestId();
@@ -161,7 +234,7 @@ export async function confirmImport(): Promise<void> {
   });
   draw();
   try {
-    const result = await api.libraryImport({ path: preview.path, format: preview.format, confirm: true, pdfs, requestId: id });
+    const result = await api.libraryImport({ ...source, confirm: true, pdfs, requestId: id });
     if (workspace !== state.workspaceVersion || !result) return;
     Object.assign(screen, { phase: "done" as Phase, result, done: result.fresh, total: result.fresh });
     if (screen.modal === state.modalVersion) draw();

@@ -28,6 +28,8 @@ export const IMPORT_TOO_LARGE = "가져올 파일은 32MB 이하여야 합니다
 export const IMPORT_TOO_MANY = "한 번에 5,000편까지 가져올 수 있습니다. 파일을 나누어 가져오세요.";
 export const IMPORT_EMPTY = "파일에 가져올 항목이 없습니다.";
 export const IMPORT_BAD_FORMAT = "BibTeX, RIS, CSL-JSON 파일만 가져올 수 있습니다.";
+export const IMPORT_BUSY = "가져오기가 이미 진행 중입니다. 끝난 뒤 다시 시도하세요.";
+export const IMPORT_SWITCHED = "연구공간이 바뀌어 가져오기를 멈췄습니다. 다시 가져오면 남은 논문을 이어서 가져옵니다.";
 
 /** A refusal of the whole file, with one of this module's fixed sentences. */
 export class ImportError extends Error {
@@ -77,6 +79,15 @@ export function isImportFormat(value: unknown): value is ImportFormat {
 export function formatOfName(name: string): ImportFormat | undefined {
   const extension = /\.([^./\\]+)$/.exec(name)?.[1]?.toLowerCase() ?? "";
   return (Object.keys(IMPORT_FORMATS) as ImportFormat[]).find((format) => IMPORT_FORMATS[format].extensions.includes(extension));
+}
+
+/** The format a pasted text looks like: an "@" entry, an RIS tag line, or a JSON list or object. */
+export function formatOfText(text: string): ImportFormat | undefined {
+  const start = text.replace(/^\uFEFF/, "").trimStart();
+  if (start.startsWith("[") || start.startsWith("{")) return "csl-json";
+  if (/^[A-Z][A-Z0-9]  - /m.test(start.slice(0, 4096))) return "ris";
+  if (/^[ \t]*@[A-Za-z]+\s*[{(]/m.test(start.slice(0, 65_536))) return "bibtex";
+  return undefined;
 }
 
 const UNREADABLE = (format: ImportFormat) => `${IMPORT_FORMATS[format].label} 파일을 읽을 수 없습니다. 파일 형식을 확인하세요.`;

@@ -404,6 +404,8 @@ export interface LibraryImportResult {
   /** The first duplicates and refusals. */
   duplicateList: ImportIssueRecord[];
   refusedList: ImportIssueRecord[];
+  /** New papers whose PDF cannot come along (the browser preview), each with why; `pdfFailed` counts them in a preview. */
+  pdfRefusedList?: ImportIssueRecord[];
   created: number;
   /** New papers the workspace refused to write. */
   skipped: number;

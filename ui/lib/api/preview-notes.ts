@@ -210,6 +210,8 @@ export class WorkspaceKeeper {
   /** The write mark as this window last read or wrote it; null when there was none. */
   private seen: string | null = null;
   private blocked = false;
+  /** Counts fresh demos: a long change begun before one stops rather than write into it. */
+  generation = 0;
 
   constructor(private readonly options: KeeperOptions) {}
 
@@ -243,6 +245,7 @@ export class WorkspaceKeeper {
   /** A fresh demo replaces the stored workspace; one that cannot be stored for lack of space is kept for the run. */
   demo(): WorkspaceSnapshot {
     const fresh = freshDemo(this.options.seed, this.options);
+    this.generation++;
     try {
       this.write(fresh);
     } catch (failure) {

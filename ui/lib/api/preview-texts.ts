@@ -36,3 +36,6 @@ export const PDF_ALTERED = "PDF가 변경되어 출처를 확인할 수 없습�
 export const PDF_STORE_CLOSED = `PDF 저장소를 열 수 없습니다. ${DESKTOP} 앱에서 가져오세요.`;
 export const PDF_STORE_FULL = "PDF 저장 공간이 부족하거나 저장이 차단되었습니다.";
 export const PDF_STORE_ABORTED = "PDF 저장이 취소되었습니다.";
+
+export const IMPORT_TEXT_NEEDED = "가져올 참고문헌 파일을 고르거나 내용을 붙여 넣으세요.";
+export const IMPORT_PDF_DESKTOP = `파일에 연결된 PDF는 ${DESKTOP} 앱에서 가져올 수 있습니다.`;

@@ -5,9 +5,10 @@ import { demoNotes } from "../../../shared/seed/demo-notes.js";
 import { lookupReference } from "../bibliography.js";
 import type { Bridge } from "../contract.js";
 import { planPreview } from "../process-preview.js";
-import type { ApiKeyStatus, DownloadResult, NoteInput, UpdateState } from "../records.js";
+import type { ApiKeyStatus, DownloadResult, ImportProgressEvent, NoteInput, UpdateState } from "../records.js";
 import { search, searchSources } from "./preview-crossref.js";
 import { deskOperations } from "./preview-desk.js";
+import { importOperations } from "./preview-import.js";
 import { noteOperations, WorkspaceKeeper } from "./preview-notes.js";
 import { pdfOperations, pdfStore } from "./preview-pdfs.js";
 import { CODEX_HOST_ONLY, HOST_ONLY, PREVIEW_VERSION, REVEAL_REFUSED } from "./preview-texts.js";
@@ -50,6 +51,13 @@ export function previewBackend(options: PreviewOptions = {}): Bridge {
     notes: () => (keeper.current ?? keeper.load()).notes,
     open: (address) => desk.openPaper(address),
   });
+  const importListeners = new Set<(event: ImportProgressEvent) => void>();
+  const imports = importOperations(keeper, {
+    ...making,
+    progress: (event) => {
+      for (const listener of [...importListeners]) listener({ ...event });
+    },
+  });
   const refuse = (message: string) => async (): Promise<never> => {
     throw new Error(message);
   };
@@ -79,8 +87,8 @@ export function previewBackend(options: PreviewOptions = {}): Bridge {
     pdfRead: (id) => pdfs.pdfRead(id),
     pdfDownload: async (): Promise<DownloadResult> => ({ ok: false, reason: "unavailable" }),
     pdfReveal: refuse(REVEAL_REFUSED),
-    // Reading a reference manager's file takes the desktop's open dialog.
-    libraryImport: refuse(HOST_ONLY),
+    // The page reads the chosen or pasted file and hands its text.
+    libraryImport: (request) => imports.libraryImport(request),
     apiSettingsStatus: async (): Promise<ApiKeyStatus> => ({ secureStorage: false, providers: [] }),
     apiSettingsSave: refuse(HOST_ONLY),
     apiSettingsRemove: refuse(HOST_ONLY),
@@ -102,7 +110,10 @@ export function previewBackend(options: PreviewOptions = {}): Bridge {
     onChanged: never,
     onUpdateStatus: never,
     onResearchProgress: never,
-    onImportProgress: never,
+    onImportProgress: (listener) => {
+      importListeners.add(listener);
+      return () => importListeners.delete(listener);
+    },
   };
   return bridge;
 }
