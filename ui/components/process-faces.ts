@@ -130,7 +130,9 @@ function storageLine(): TemplateResult {
   return html`<div class="plan-storage">
     <span class="plan-status" role="status" data-plan-status .textContent=${live(screen.status)}></span>
     <span class="plan-place" title=${place}>${icon("folder", 14)}<span>${place}</span></span>
-    ${screen.error ? command("retry", "저장 재시도", { cls: "btn btn-small", icon: "refresh" }) : nothing}
+    ${screen.error && screen.dirty
+      ? command("retry", "저장 재시도", { cls: "btn btn-small", icon: "refresh" })
+      : nothing /* a refused search leaves nothing unsaved to retry */}
   </div>`;
 }
 
