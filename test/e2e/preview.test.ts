@@ -10,11 +10,18 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startPreviewServer, type PreviewServer } from "../../scripts/preview.js";
 import { buildPage, launch, root } from "./page-harness.js";
 import { bundleBackend } from "./preview-bundle.js";
+import { labelledPdf } from "./pdf-fixtures.js";
 
 const WORKSPACE = "folivane-preview-v1";
 const BLOCKED = "이 미리보기 환경에서는 영구 저장이 차단되어 있습니다. 변경사항은 현재 세션 동안만 유지됩니다. 필요한 노트를 Markdown으로 내보내세요.";
 const SESSION_PATH = "브라우저 미리보기 · 세션 메모리 (임시 저장)";
 const HOST_ONLY = "Vault 연결은 데스크톱 앱에서 사용할 수 있습니다. 미리보기에서는 노트 작성·편집·내보내기를 체험할 수 있습니다.";
+const IMPORT_PDF = "파일에 연결된 PDF는 데스크톱 앱에서 가져올 수 있습니다.";
+const BIBTEX = String.raw`@string{jtr = {Journal of Trust Research}}
+@article{kim2021, title = {Trust in {AI} Advice}, author = {Kim, Minji and Lee, Hana}, journal = jtr, year = {2021}, doi = {10.5555/trust.1}, file = {Full Text:papers/kim.pdf:application/pdf}}
+@book{who2020, title = {Guidance on {E}thics \& Care}, author = {{World Health Organization}}, year = {2020}, abstract = {Short abstract.}}
+@misc{untitled, year = {2001}}
+`;
 const crossrefFixture = readFileSync(join(root, "host/fixtures/crossref-details.json"), "utf8");
 
 // Screenshots to look at, outside the tree.
@@ -332,11 +339,140 @@ describe("the browser preview", { timeout: 60_000 }, () => {
     await close(one);
   });
 
+  test("the library import: pasted BibTeX previewed and imported into the library, the PDF left with the desktop sentence; the same file chosen again creates nothing", async () => {
+    const preview = await openPreview();
+    const { page } = preview;
+    const figures = () => page.locator(".import-counts dd").allTextContents();
+    await page.click(".sidebar [data-view=library]");
+    await page.click("[data-action=library-import]");
+    await page.fill("[data-field=import-text]", BIBTEX);
+    await page.click("[data-action=library-import-read]");
+    await page.waitForSelector("[data-import=preview]");
+    expect(await figures()).toEqual(["3", "2", "0", "1"]);
+    expect(await page.locator(".import-issues li", { hasText: "Trust in AI Advice" }).textContent()).toContain(IMPORT_PDF);
+    const before = (await stored(page))!.notes.length;
+    await page.click("[data-action=library-import-confirm]");
+    await page.waitForSelector("[data-import=done]");
+    expect(await page.locator(".import-summary").textContent()).toBe("2편을 가져왔습니다. 중복 0편, 건너뜀 1편. PDF 1개는 가져오지 못했습니다.");
+    await page.click(".import-dialog [data-action=close]");
+    const rows = page.locator("[data-action=open-note]");
+    await expect.poll(() => rows.allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining("Trust in AI Advice"), expect.stringContaining("Guidance on Ethics & Care")]));
+    const notes = (await stored(page))!.notes as unknown as { title: string; authors: string; body: string; path: string }[];
+    expect(notes).toHaveLength(before + 2);
+    const who = notes.find((note) => note.title === "Guidance on Ethics & Care")!;
+    expect(who).toMatchObject({ authors: "World Health Organization", path: "Folivane/Papers/Guidance on Ethics & Care.md" });
+    expect(who.body).toContain("Short abstract.");
+    expect(who.body).toContain("citekey: who2020");
+
+    // The same references as a chosen file, after a reload: all found in the library.
+    await page.reload();
+    await page.waitForSelector(".frame");
+    await page.click(".sidebar [data-view=library]");
+    await page.click("[data-action=library-import]");
+    await page.setInputFiles("[data-field=import-file]", { name: "library.bib", mimeType: "text/plain", buffer: Buffer.from(BIBTEX) });
+    await page.click("[data-action=library-import-read]");
+    await page.waitForSelector("[data-import=preview]");
+    expect(await page.locator(".import-dialog h2").textContent()).toBe("library.bib");
+    expect(await figures()).toEqual(["3", "0", "2", "1"]);
+    expect(await page.locator("[data-action=library-import-confirm]").isDisabled()).toBe(true);
+    expect((await stored(page))!.notes).toHaveLength(before + 2);
+    await close(preview);
+  });
+
+  test("the reader: a PDF chosen on the home screen is stored with a new paper and read again from the library after a reload", async () => {
+    const preview = await openPreview();
+    const { page } = preview;
+    const label = () => page.locator(".pdf-strip strong").textContent();
+    await page.locator("[data-action=pdf-open]").first().click();
+    await page.waitForSelector("[data-pdf-reader]");
+    await page.setInputFiles("[data-pdf-part=file]", { name: "trust.pdf", mimeType: "application/pdf", buffer: Buffer.from(await labelledPdf()) });
+    await expect.poll(label).toBe("PDF 확인 후 저장");
+    expect(await page.inputValue("form[data-pdf-form=paper] input[name=title]")).toBe("Trust Calibration in Conversational Agents");
+    await page.locator("form[data-pdf-form=paper] button[type=submit]").click();
+    await expect.poll(label).toBe("PDF 저장됨");
+    expect(await page.locator(".pdf-strip").textContent()).toContain("이 브라우저의 PDF 보관함");
+    await page.screenshot({ path: shot("preview-reader-1500.png") });
+    const note = (await stored(page))!.notes.find((entry) => entry.title === "Trust Calibration in Conversational Agents") as unknown as { pdf: { pages: number; name: string } };
+    expect(note.pdf).toMatchObject({ pages: 12, name: "trust.pdf" });
+
+    await page.reload();
+    await page.waitForSelector(".frame");
+    await page.click(".sidebar [data-view=library]");
+    const row = page.locator(".paper-row", { hasText: "Trust Calibration" });
+    expect(await row.locator(".pdf-label").textContent()).toBe("PDF 저장됨");
+    await row.locator(".row-pdf").click();
+    await expect.poll(label).toBe("PDF 저장됨");
+    await expect.poll(() => page.locator(".pdf-paging span").textContent()).toBe("/ 12");
+    await expect.poll(() => page.locator(".pdf-page[data-page='1'] canvas").count()).toBe(1);
+    await close(preview);
+  });
+
+  test("the plan screen clicked through: the wizard saved, the agent search refused in its sentence, a paper added and assigned, kept after a reload", async () => {
+    const preview = await openPreview();
+    const { page } = preview;
+    const cmd = (name: string) => page.locator(`[data-command="${name}"]`);
+    const planStatus = () => page.locator("[data-plan-status]").textContent();
+    await page.click("details[data-group=plan] summary");
+    await page.click(".sidebar [data-view=process]");
+    await page.waitForSelector(".plan-empty");
+    await cmd("new").first().click();
+    await page.fill("[data-plan-field=title]", "생성형 AI와 연구 생산성");
+    await page.click("[data-plan-submit]");
+    await cmd("default-sections").click();
+    await page.click("[data-plan-submit]");
+    const tags = page.locator("[data-plan-field=tags]");
+    const words = ["생성형 AI", "연구 생산성", "설문", "시사점"];
+    for (let at = 0; at < words.length; at++) await tags.nth(at).fill(words[at]!);
+    await page.click("[data-plan-submit]");
+    await expect.poll(() => page.locator("[data-plan-error]").textContent()).toContain(
+      "Codex 자동 검색은 데스크톱 앱에서 사용할 수 있습니다. 입력은 저장되었습니다. 여기서는 Google Scholar 논문을 직접 추가할 수 있습니다.",
+    );
+    // Nothing is unsaved after a refused search: no save retry.
+    expect(await cmd("retry").count()).toBe(0);
+    await page.screenshot({ path: shot("preview-plan-1500.png") });
+
+    const ids = await page.locator("[data-block]").evaluateAll((blocks) => blocks.map((block) => (block as HTMLElement).dataset.block ?? "").filter(Boolean));
+    await page.locator(`[data-block="${ids[0]}"] [data-command=add-panel]`).click();
+    const panel = page.locator("[data-plan-panel=add]");
+    await panel.locator("[data-add=title]").fill("Generative AI in graduate research");
+    await panel.locator("[data-add=authors]").fill("Hana Lee");
+    await panel.locator("[data-add=year]").fill("2024");
+    await panel.locator("[data-add=doi]").fill("https://doi.org/10.5555/GEN.1");
+    await panel.locator("[data-add=source]").selectOption("KCI");
+    await panel.locator("button[type=submit]").click();
+    await expect.poll(() => page.locator(`[data-block="${ids[0]}"] .plan-paper h4`).allTextContents()).toEqual(["Generative AI in graduate research"]);
+
+    await page.locator(`[data-block="${ids[0]}"] [data-command=assign]`).click();
+    const boxes = page.locator("[data-plan-field=assign-section]");
+    await boxes.nth(1).check();
+    await cmd("assign-save").click();
+    await expect.poll(() => page.locator(`[data-block="${ids[1]}"] .plan-paper h4`).allTextContents()).toEqual(["Generative AI in graduate research"]);
+    await expect.poll(planStatus).toBe("이 기기에 저장됨");
+
+    const plans = await page.evaluate(() => JSON.parse(localStorage.getItem("folivane-processes-v1") ?? "[]"));
+    const paper = plans[0].result.papers[0];
+    expect(paper).toMatchObject({ title: "Generative AI in graduate research", doi: "10.5555/GEN.1", source: "KCI", sectionIds: [ids[0], ids[1]] });
+    await page.reload();
+    await page.waitForSelector(".frame");
+    await page.click("details[data-group=plan] summary").catch(() => {});
+    await page.click(".sidebar [data-view=process]");
+    await page.locator(".plan-card").first().click();
+    await expect.poll(() => page.locator(`[data-block="${ids[1]}"] .plan-paper h4`).allTextContents()).toEqual(["Generative AI in graduate research"]);
+    await close(preview);
+  });
+
   test("host-only actions refused in one sentence: connect, models, an API key save, the agent check, pdfReveal, pdfDownload", async () => {
     const preview = await openPreview();
     const { page } = preview;
     await page.click(".sidebar [data-view=settings]");
     await page.screenshot({ path: shot("preview-settings-1500.png"), fullPage: true });
+    // Updates are the installed app's: both buttons off, the primary one as plainly as the other.
+    const updates = page.locator(".btn", { hasText: "업데이트" });
+    expect(await page.getByText("현재 웹 미리보기").count()).toBe(1);
+    expect(await updates.evaluateAll((buttons) => buttons.map((button) => [(button as HTMLButtonElement).disabled, getComputedStyle(button).backgroundColor]))).toEqual([
+      [true, "rgb(242, 243, 247)"],
+      [true, "rgb(242, 243, 247)"],
+    ]);
     await page.click("[data-action=connect]");
     await expect.poll(() => toast(page).textContent()).toBe(HOST_ONLY);
     await page.click("[data-action=models]");
