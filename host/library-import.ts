@@ -19,8 +19,10 @@ import {
   IMPORT_BUSY,
   IMPORT_BYTE_LIMIT,
   IMPORT_FORMATS,
+  IMPORT_NOT_TEXT,
   IMPORT_SWITCHED,
   IMPORT_TOO_LARGE,
+  IMPORT_UNREADABLE_FILE,
   ImportError,
   formatOfName,
   importNoteInput,
@@ -32,11 +34,9 @@ import {
 import type { LibraryImportResult } from "../ui/lib/records.js";
 import { plainObject } from "../ui/lib/plain.js";
 
-export { IMPORT_BUSY, IMPORT_SWITCHED };
+export { IMPORT_BUSY, IMPORT_NOT_TEXT, IMPORT_SWITCHED, IMPORT_UNREADABLE_FILE };
 
 export const IMPORT_CHOOSE_AGAIN = "가져올 파일을 다시 고르세요.";
-export const IMPORT_UNREADABLE_FILE = "파일을 읽을 수 없습니다. 파일이 있는지, 열 수 있는지 확인하세요.";
-export const IMPORT_NOT_TEXT = "파일을 UTF-8 텍스트로 읽을 수 없습니다. 참고문헌 관리 프로그램에서 UTF-8로 다시 내보내세요.";
 export const IMPORT_STOPPED = "앱이 종료되어 가져오기를 멈췄습니다. 다시 가져오면 남은 논문을 이어서 가져옵니다.";
 
 /** Notes written per turn on the queue. */

@@ -345,6 +345,14 @@ describe("the browser preview", { timeout: 60_000 }, () => {
     const figures = () => page.locator(".import-counts dd").allTextContents();
     await page.click(".sidebar [data-view=library]");
     await page.click("[data-action=library-import]");
+    // A file that is not UTF-8, then words in no reference format: each refused, the dialog kept.
+    await page.setInputFiles("[data-field=import-file]", { name: "latin.bib", mimeType: "text/plain", buffer: Buffer.from("@article{k, title = {Caf\xe9}}", "latin1") });
+    await page.click("[data-action=library-import-read]");
+    await expect.poll(() => toast(page).last().textContent()).toBe("파일을 UTF-8 텍스트로 읽을 수 없습니다. 참고문헌 관리 프로그램에서 UTF-8로 다시 내보내세요.");
+    await page.setInputFiles("[data-field=import-file]", []);
+    await page.fill("[data-field=import-text]", "just some words");
+    await page.click("[data-action=library-import-read]");
+    await expect.poll(() => toast(page).last().textContent()).toBe("BibTeX, RIS, CSL-JSON 파일만 가져올 수 있습니다.");
     await page.fill("[data-field=import-text]", BIBTEX);
     await page.click("[data-action=library-import-read]");
     await page.waitForSelector("[data-import=preview]");

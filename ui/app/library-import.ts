@@ -3,7 +3,16 @@
 // summary at the end.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { api, native } from "../lib/api/index.js";
-import { IMPORT_BAD_FORMAT, formatOfName, formatOfText } from "../lib/library-import.js";
+import { IMPORT_TEXT_NEEDED } from "../lib/api/preview-texts.js";
+import {
+  IMPORT_BAD_FORMAT,
+  IMPORT_BYTE_LIMIT,
+  IMPORT_NOT_TEXT,
+  IMPORT_TOO_LARGE,
+  IMPORT_UNREADABLE_FILE,
+  formatOfName,
+  formatOfText,
+} from "../lib/library-import.js";
 import type { ImportFormat, ImportIssueRecord, ImportProgressEvent, LibraryImportRequest, LibraryImportResult } from "../lib/records.js";
 import { icon } from "../lib/ui.js";
 import { modal } from "./dialog.js";
@@ -193,10 +202,22 @@ export async function readImportSource(): Promise<void> {
   let text: string;
   let format: ImportFormat | undefined;
   if (file) {
+    if (file.size > IMPORT_BYTE_LIMIT) {
+      toast(IMPORT_TOO_LARGE, true);
+      return;
+    }
+    let bytes: ArrayBuffer;
     try {
-      text = await file.text();
+      bytes = await file.arrayBuffer();
     } catch {
-      toast("파일을 읽을 수 없습니다. 파일이 있는지, 열 수 있는지 확인하세요.", true);
+      toast(IMPORT_UNREADABLE_FILE, true);
+      return;
+    }
+    try {
+      // As on the host: a file that is not UTF-8 is refused, not read with replacement characters.
+      text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    } catch {
+      toast(IMPORT_NOT_TEXT, true);
       return;
     }
     format = formatOfName(file.name) ?? formatOfText(text);
@@ -205,7 +226,7 @@ export async function readImportSource(): Promise<void> {
     format = formatOfText(text);
   }
   if (text.trim() === "") {
-    toast("가져올 참고문헌 파일을 고르거나 내용을 붙여 넣으세요.", true);
+    toast(IMPORT_TEXT_NEEDED, true);
     return;
   }
   if (!format) {

@@ -28,6 +28,8 @@ export const IMPORT_TOO_LARGE = "가져올 파일은 32MB 이하여야 합니다
 export const IMPORT_TOO_MANY = "한 번에 5,000편까지 가져올 수 있습니다. 파일을 나누어 가져오세요.";
 export const IMPORT_EMPTY = "파일에 가져올 항목이 없습니다.";
 export const IMPORT_BAD_FORMAT = "BibTeX, RIS, CSL-JSON 파일만 가져올 수 있습니다.";
+export const IMPORT_UNREADABLE_FILE = "파일을 읽을 수 없습니다. 파일이 있는지, 열 수 있는지 확인하세요.";
+export const IMPORT_NOT_TEXT = "파일을 UTF-8 텍스트로 읽을 수 없습니다. 참고문헌 관리 프로그램에서 UTF-8로 다시 내보내세요.";
 export const IMPORT_BUSY = "가져오기가 이미 진행 중입니다. 끝난 뒤 다시 시도하세요.";
 export const IMPORT_SWITCHED = "연구공간이 바뀌어 가져오기를 멈췄습니다. 다시 가져오면 남은 논문을 이어서 가져옵니다.";
 
