@@ -9,6 +9,7 @@ const bothSides = [
   "ui/lib/addresses.ts",
   "ui/lib/bibliography.ts",
   "ui/lib/contract.ts",
+  "ui/lib/cut-text.ts",
   "ui/lib/fences.ts",
   "ui/lib/open-links.ts",
   "ui/lib/plain.ts",
