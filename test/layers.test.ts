@@ -9,9 +9,11 @@ const bothSides = [
   "ui/lib/addresses.ts",
   "ui/lib/bibliography.ts",
   "ui/lib/contract.ts",
+  "ui/lib/crossref-work.ts",
   "ui/lib/cut-text.ts",
   "ui/lib/fences.ts",
   "ui/lib/open-links.ts",
+  "ui/lib/paper-links.ts",
   "ui/lib/plain.ts",
   "ui/lib/library-import.ts",
   "ui/lib/note-templates.ts",
@@ -19,6 +21,7 @@ const bothSides = [
   "ui/lib/search-results.ts",
   "ui/lib/records.ts",
   "ui/lib/service-text.ts",
+  "ui/lib/wiki-links.ts",
 ];
 
 function sources(folder: string): string[] {

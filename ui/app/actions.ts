@@ -2,7 +2,7 @@
 // entry also holds the action's key and what keeps it from running; the keyboard handler reads
 // the keys from here.
 import { API_ACTIONS, PURPOSE_COPIED, SOURCE_OPEN, apiSettingsAction, apiSettingsSettled, revealProvider, type ApiAction } from "../components/api-settings.js";
-import { api } from "../lib/api.js";
+import { api } from "../lib/api/index.js";
 import type { NoteType } from "../lib/records.js";
 import type { UpdateAction } from "../components/app-update.js";
 import type { GraphAction } from "../components/graph.js";

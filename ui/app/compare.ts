@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { live } from "lit-html/directives/live.js";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
-import { api } from "../lib/api.js";
+import { api } from "../lib/api/index.js";
 import {
   comparisonFields,
   comparisonValues,

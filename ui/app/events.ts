@@ -2,7 +2,7 @@
 // page, and the host's events.
 import { pdfReaderOpen } from "../components/pdf-reader.js";
 import { processHasUnsaved } from "../components/processes.js";
-import { api } from "../lib/api.js";
+import { api } from "../lib/api/index.js";
 import { wrapFocus } from "../lib/focus-wrap.js";
 import { action, keyed, runKey } from "./actions.js";
 import { questionComposing, questionTyped, submitQuestion } from "./companion.js";

@@ -2,7 +2,7 @@
 // preview (counts, the first duplicates and refusals), the import with its progress bar, and the
 // summary at the end.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { api } from "../lib/api.js";
+import { api } from "../lib/api/index.js";
 import type { ImportIssueRecord, ImportProgressEvent, LibraryImportResult } from "../lib/records.js";
 import { icon } from "../lib/ui.js";
 import { modal } from "./dialog.js";

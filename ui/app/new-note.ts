@@ -1,7 +1,7 @@
 // The new-note form: templates by type, copies of existing notes, and the project starter note.
 import { html, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
-import { api } from "../lib/api.js";
+import { api } from "../lib/api/index.js";
 import type { Note, NoteInput, NoteStatus, NoteType } from "../lib/records.js";
 import { copyInput } from "../lib/note-copy.js";
 import { templates } from "../lib/note-templates.js";

@@ -1,6 +1,6 @@
 // The hand-off to the PDF reader and what is under way for each paper's PDF.
 import { openPdfReader } from "../components/pdf-reader.js";
-import { api, platform } from "../lib/api.js";
+import { api, platform } from "../lib/api/index.js";
 import type { PdfActivity } from "../lib/pdf-status.js";
 import type { Note } from "../lib/records.js";
 import { compareWith } from "./compare.js";

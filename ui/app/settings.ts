@@ -5,7 +5,7 @@ import { live } from "lit-html/directives/live.js";
 import { sourceSettings } from "../components/api-settings.js";
 import { updatePanel } from "../components/app-update.js";
 import { pdfReaderOpen } from "../components/pdf-reader.js";
-import { api, native } from "../lib/api.js";
+import { api, native } from "../lib/api/index.js";
 import type { CodexConnectionReport } from "../lib/records.js";
 import { icon } from "../lib/ui.js";
 import { companionAsking } from "./companion.js";

@@ -233,7 +233,9 @@ export type DownloadReason =
   | "not-found"
   | "network"
   | "too-large"
-  | "invalid-pdf";
+  | "invalid-pdf"
+  /** The browser preview has no downloader. */
+  | "unavailable";
 
 export type DownloadResult =
   | { ok: true; data: Uint8Array; name: string; sourceUrl: string }
