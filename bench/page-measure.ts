@@ -1,28 +1,92 @@
 // The page with the generated 3,000-note vault open, in Chromium against the real host: the
 // set-up and the measurements that bench/page-filter, bench/page-startup, bench/page-compare,
 // bench/page-map and bench/page-companion report.
+import type { Page } from "playwright-core";
 import { buildPage, launch, startRealHost } from "../test/e2e/page-harness.js";
 import { createFixtureVault } from "./fixture-vault.js";
 import { median, type BenchReport } from "./harness.js";
+import { frameReport, openMeasuredPage } from "./page-frames.js";
 
-const FRAME_MS = 1000 / 60;
 const KEYS = "model results 연구";
 // Words the generated notes hold, so the search finds cards.
 const QUESTION = "연구 모델 results";
 const SENDS = 20;
 
+interface Watched {
+  /** From each event to the frame painted after it. */
+  frames: number[];
+  /** From each event to the end of the page's own handling of it. */
+  handler: number[];
+}
+
+/**
+ * Starts timing `type` events on elements matching `selector` (the target or an ancestor), under
+ * `name`: to the next painted frame, and to the end of the page's handler.
+ */
+async function watch(page: Page, name: string, type: string, selector: string): Promise<void> {
+  await page.evaluate(
+    ([name, type, selector]) => {
+      const w = window as unknown as { __watched?: Record<string, Watched> };
+      const watched: Watched = { frames: [], handler: [] };
+      (w.__watched ??= {})[name!] = watched;
+      const matches = (event: Event) => !!(event.target as Element).closest?.(selector!);
+      let started = 0;
+      window.addEventListener(
+        type!,
+        (event) => {
+          if (!matches(event)) return;
+          const at = event.timeStamp;
+          started = performance.now();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => watched.frames.push(performance.now() - at);
+            channel.port2.postMessage(0);
+          });
+        },
+        true,
+      );
+      window.addEventListener(type!, (event) => {
+        if (matches(event)) watched.handler.push(performance.now() - started);
+      });
+    },
+    [name, type, selector],
+  );
+}
+
+/** The times taken under `name` so far; with `clear`, they are dropped as well. */
+function watched(page: Page, name: string, clear = false): Promise<Watched> {
+  return page.evaluate(
+    ([name, clear]) => {
+      const watched = (window as unknown as { __watched: Record<string, Watched> }).__watched[name as string]!;
+      const taken = { frames: [...watched.frames], handler: [...watched.handler] };
+      if (clear) watched.frames.length = watched.handler.length = 0;
+      return taken;
+    },
+    [name, clear] as const,
+  );
+}
+
+/** Types the keys into the focused field and takes them out again, twice, one every 40 ms. */
+async function typeAndErase(page: Page): Promise<void> {
+  for (let round = 0; round < 2; round += 1) {
+    for (const key of KEYS) {
+      await page.keyboard.type(key);
+      await page.waitForTimeout(40);
+    }
+    for (let i = 0; i < KEYS.length; i += 1) {
+      await page.keyboard.press("Backspace");
+      await page.waitForTimeout(40);
+    }
+  }
+}
+
 export async function measure(runs: number): Promise<BenchReport[]> {
   buildPage();
   const vault = await createFixtureVault();
   const real = await startRealHost(vault.root);
-  const { shell } = real;
   const browser = await launch();
   try {
-    const page = await browser.newPage({ viewport: { width: 1500, height: 960 } });
-    // The TypeScript loader names functions through a helper; the page needs it for evaluate().
-    await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
-    await page.goto(shell.launchAddress);
-    await page.waitForSelector(".frame", { timeout: 120_000 });
+    const page = await openMeasuredPage(browser, real, 120_000);
 
     // Start-up: every reload asks the host for `load`, which rescans the open vault.
     const loads: number[] = [];
@@ -41,46 +105,13 @@ export async function measure(runs: number): Promise<BenchReport[]> {
 
     // Typing in the library filter.
     await page.click(".sidebar [data-view=library]");
-    await page.evaluate(() => {
-      const w = window as unknown as { __frames: number[]; __handler: number[] };
-      w.__frames = [];
-      w.__handler = [];
-      let started = 0;
-      window.addEventListener(
-        "input",
-        (event) => {
-          if ((event.target as HTMLElement).dataset?.field !== "list-filter") return;
-          const keystroke = event.timeStamp;
-          started = performance.now();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => w.__frames.push(performance.now() - keystroke);
-            channel.port2.postMessage(0);
-          });
-        },
-        true,
-      );
-      window.addEventListener("input", () => w.__handler.push(performance.now() - started));
-    });
+    await watch(page, "filter", "input", "[data-field=list-filter]");
     const field = page.locator("[data-field=list-filter]");
     await field.click();
     const notes = await page.evaluate(() => document.querySelectorAll(".paper-row").length);
-    for (let round = 0; round < 2; round += 1) {
-      for (const key of KEYS) {
-        await page.keyboard.type(key);
-        await page.waitForTimeout(40);
-      }
-      for (let i = 0; i < KEYS.length; i += 1) {
-        await page.keyboard.press("Backspace");
-        await page.waitForTimeout(40);
-      }
-    }
-    const { frames, handler } = await page.evaluate(() => {
-      const w = window as unknown as { __frames: number[]; __handler: number[] };
-      return { frames: w.__frames, handler: w.__handler };
-    });
+    await typeAndErase(page);
+    const { frames, handler } = await watched(page, "filter");
     const count = await page.evaluate(() => (document.querySelector(".nav-count")?.textContent ?? "").trim());
-    const keystroke = median(frames);
     const startup = median(ready);
     const load = median(loads);
 
@@ -88,26 +119,13 @@ export async function measure(runs: number): Promise<BenchReport[]> {
     await page.click(".sidebar [data-view=compare]");
     const boxes = page.locator("[data-field=compare-pick]");
     for (let i = 0; i < 20; i += 1) await boxes.nth(i).check();
-    await page.evaluate(() => {
-      const w = window as unknown as { __frames: number[]; __handler: number[] };
-      w.__frames = [];
-      w.__handler = [];
-    });
+    await watched(page, "filter", true);
     await page.locator("[data-field=list-filter]").click();
-    for (let round = 0; round < 2; round += 1) {
-      for (const key of KEYS) {
-        await page.keyboard.type(key);
-        await page.waitForTimeout(40);
-      }
-      for (let i = 0; i < KEYS.length; i += 1) {
-        await page.keyboard.press("Backspace");
-        await page.waitForTimeout(40);
-      }
-    }
-    const picker = await page.evaluate(() => {
-      const w = window as unknown as { __frames: number[]; __handler: number[] };
-      return { frames: w.__frames, handler: w.__handler, papers: document.querySelectorAll(".compare-table tbody tr").length };
-    });
+    await typeAndErase(page);
+    const picker = {
+      ...(await watched(page, "filter")),
+      papers: await page.evaluate(() => document.querySelectorAll(".compare-table tbody tr").length),
+    };
 
     // A redraw of the link map: pinning its menu entry redraws the whole frame, map included.
     await page.click("details[data-group=plan] summary");
@@ -118,67 +136,23 @@ export async function measure(runs: number): Promise<BenchReport[]> {
       return performance.now() - started;
     });
     await page.waitForSelector(".graph-node");
-    await page.evaluate(() => {
-      const w = window as unknown as { __redraws: number[]; __redrawHandler: number[] };
-      w.__redraws = [];
-      w.__redrawHandler = [];
-      let started = 0;
-      document.addEventListener(
-        "click",
-        (event) => {
-          if (!(event.target as Element).closest?.(".pin[data-view=graph]")) return;
-          const clicked = event.timeStamp;
-          started = performance.now();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => w.__redraws.push(performance.now() - clicked);
-            channel.port2.postMessage(0);
-          });
-        },
-        true,
-      );
-      window.addEventListener("click", (event) => {
-        if ((event.target as Element).closest?.(".pin[data-view=graph]")) w.__redrawHandler.push(performance.now() - started);
-      });
-    });
+    await watch(page, "map", "click", ".pin[data-view=graph]");
     for (let i = 0; i < Math.max(runs, 7) * 2; i += 1) {
       await page.locator(".pin[data-view=graph]").click();
       await page.waitForTimeout(60);
     }
-    const map = await page.evaluate(() => {
-      const w = window as unknown as { __redraws: number[]; __redrawHandler: number[] };
-      return {
-        frames: w.__redraws,
-        handler: w.__redrawHandler,
+    const map = {
+      ...(await watched(page, "map")),
+      ...(await page.evaluate(() => ({
         counter: document.querySelector(".graph-counter")?.textContent ?? "",
         nodes: document.querySelectorAll(".graph-node").length,
-      };
-    });
+      }))),
+    };
     // A question sent in the companion's note search, to its cards painted.
     await page.click(".sidebar [data-view=home]");
     await page.click("[data-action=toggle-companion]");
     await page.fill("[data-field=companion-question]", QUESTION);
-    await page.evaluate(() => {
-      const w = window as unknown as { __sends: number[]; __sendHandler: number[] };
-      w.__sends = [];
-      w.__sendHandler = [];
-      let started = 0;
-      document.addEventListener(
-        "submit",
-        (event) => {
-          if ((event.target as HTMLElement).dataset?.form !== "companion") return;
-          const sent = event.timeStamp;
-          started = performance.now();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => w.__sends.push(performance.now() - sent);
-            channel.port2.postMessage(0);
-          });
-        },
-        true,
-      );
-      window.addEventListener("submit", () => w.__sendHandler.push(performance.now() - started));
-    });
+    await watch(page, "send", "submit", "[data-form=companion]");
     // The first send lowers every body; later ones find them kept.
     const firstSend = await page.evaluate(async () => {
       const started = performance.now();
@@ -187,35 +161,20 @@ export async function measure(runs: number): Promise<BenchReport[]> {
       return performance.now() - started;
     });
     await page.waitForTimeout(80);
-    await page.evaluate(() => {
-      const w = window as unknown as { __sends: number[]; __sendHandler: number[] };
-      w.__sends.length = 0;
-      w.__sendHandler.length = 0;
-    });
+    await watched(page, "send", true);
     for (let i = 0; i < SENDS; i += 1) {
       await page.click("[aria-label='질문 보내기']");
       await page.waitForTimeout(80);
     }
-    const sends = await page.evaluate(() => {
-      const w = window as unknown as { __sends: number[]; __sendHandler: number[] };
-      return { frames: w.__sends, handler: w.__sendHandler, cards: document.querySelectorAll(".evidence-card").length };
-    });
+    const sends = { ...(await watched(page, "send")), cards: await page.evaluate(() => document.querySelectorAll(".evidence-card").length) };
     if (sends.cards === 0) throw new Error("the companion's note search painted no cards");
-    const sendMs = median(sends.frames);
-    const pickerMs = median(picker.frames);
-    const mapMs = median(map.frames);
     return [
-      {
+      frameReport({
         title: `library filter keystroke to painted frame (${vault.paths.length} notes, ${count} papers, ${notes} rows drawn)`,
-        baseline: "one frame",
         subject: "keystroke → next painted frame",
-        runs: frames.length,
-        baselineMs: FRAME_MS,
-        subjectMs: keystroke,
-        ratio: keystroke / FRAME_MS,
-        goal: 1,
+        frames,
         notes: [`input handler with full redraw: median ${median(handler).toFixed(1)} ms, max ${Math.max(...handler).toFixed(1)} ms`],
-      },
+      }),
       {
         title: `page load to interactive home (${vault.paths.length} notes)`,
         baseline: "host load",
@@ -226,45 +185,31 @@ export async function measure(runs: number): Promise<BenchReport[]> {
         ratio: startup / load,
         goal: 1.5,
       },
-      {
+      frameReport({
         title: `comparison picker keystroke to painted frame (${vault.paths.length} notes, ${picker.papers} papers in the table)`,
-        baseline: "one frame",
         subject: "keystroke → next painted frame",
-        runs: picker.frames.length,
-        baselineMs: FRAME_MS,
-        subjectMs: pickerMs,
-        ratio: pickerMs / FRAME_MS,
-        goal: 1,
+        frames: picker.frames,
         notes: [`input handler with full redraw: median ${median(picker.handler).toFixed(1)} ms, max ${Math.max(...picker.handler).toFixed(1)} ms`],
-      },
-      {
+      }),
+      frameReport({
         title: `link map redraw to painted frame (${map.counter}, ${map.nodes} nodes drawn)`,
-        baseline: "one frame",
         subject: "click → next painted frame",
-        runs: map.frames.length,
-        baselineMs: FRAME_MS,
-        subjectMs: mapMs,
-        ratio: mapMs / FRAME_MS,
-        goal: 1,
+        frames: map.frames,
         notes: [
           `click handler with full redraw: median ${median(map.handler).toFixed(1)} ms, max ${Math.max(...map.handler).toFixed(1)} ms`,
           `first drawing after opening the view (every link counted): ${first.toFixed(1)} ms`,
         ],
-      },
-      {
+      }),
+      frameReport({
         title: `companion note search: send to painted cards (${vault.paths.length} notes, ${sends.cards} cards)`,
-        baseline: "one frame",
         subject: "send → cards painted",
-        runs: sends.frames.length,
-        baselineMs: FRAME_MS,
-        subjectMs: sendMs,
-        ratio: sendMs / FRAME_MS,
+        frames: sends.frames,
         goal: 6,
         notes: [
           `submit handler with search and both redraws: median ${median(sends.handler).toFixed(1)} ms, max ${Math.max(...sends.handler).toFixed(1)} ms`,
           `first send (every body lowered): ${firstSend.toFixed(1)} ms`,
         ],
-      },
+      }),
     ];
   } finally {
     await browser.close();

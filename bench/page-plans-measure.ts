@@ -5,8 +5,7 @@ import type { Page } from "playwright-core";
 import { buildPage, launch, startRealHost } from "../test/e2e/page-harness.js";
 import { allowWrites, vault } from "../test/e2e/plan-fakes.js";
 import { median, type BenchReport } from "./harness.js";
-
-const FRAME_MS = 1000 / 60;
+import { frameReport, openMeasuredPage } from "./page-frames.js";
 
 type Bridge = Record<string, (input?: unknown) => Promise<any>>;
 
@@ -104,10 +103,7 @@ export async function measure(runs: number): Promise<BenchReport[]> {
   const real = await startRealHost({ vault, startProcess: () => { throw new Error("no agent in the benchmark"); } });
   const browser = await launch();
   try {
-    const page = await browser.newPage({ viewport: { width: 1500, height: 960 } });
-    await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
-    await page.goto(real.shell.launchAddress);
-    await page.waitForSelector(".frame");
+    const page = await openMeasuredPage(browser, real);
     const writing = seed(page, "작은 계획", 1, 1);
     await allowWrites(page);
     const small = await writing;
@@ -124,28 +120,18 @@ export async function measure(runs: number): Promise<BenchReport[]> {
     const key = median(full.keys);
     const answer = median(full.answers);
     return [
-      {
+      frameReport({
         title: `plan tags keystroke to painted frame (12 sections, ${full.papers} paper cards drawn)`,
-        baseline: "one frame",
         subject: "keystroke → next painted frame",
-        runs: full.keys.length,
-        baselineMs: FRAME_MS,
-        subjectMs: key,
-        ratio: key / FRAME_MS,
-        goal: 1,
+        frames: full.keys,
         notes: [`plan of one section and one paper in the same run: ${median(empty.keys).toFixed(1)} ms; ratio to it ${(key / median(empty.keys)).toFixed(2)}×`],
-      },
-      {
+      }),
+      frameReport({
         title: `plan assignment answer to painted frame (12 sections, ${full.papers} paper cards drawn)`,
-        baseline: "one frame",
         subject: "answer → next painted frame",
-        runs: full.answers.length,
-        baselineMs: FRAME_MS,
-        subjectMs: answer,
-        ratio: answer / FRAME_MS,
-        goal: 1,
+        frames: full.answers,
         notes: [`plan of one section and one paper in the same run: ${median(empty.answers).toFixed(1)} ms; ratio to it ${(answer / median(empty.answers)).toFixed(2)}×`],
-      },
+      }),
     ];
   } finally {
     await browser.close();

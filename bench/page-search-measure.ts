@@ -6,8 +6,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { buildPage, launch, startRealHost } from "../test/e2e/page-harness.js";
 import { median, type BenchReport } from "./harness.js";
+import { frameReport, openMeasuredPage } from "./page-frames.js";
 
-const FRAME_MS = 1000 / 60;
 const RESULTS = 1000;
 
 function session(count: number) {
@@ -96,10 +96,7 @@ export async function measure(runs: number): Promise<BenchReport[]> {
   });
   const browser = await launch();
   try {
-    const page = await browser.newPage({ viewport: { width: 1500, height: 960 } });
-    await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
-    await page.goto(real.shell.launchAddress);
-    await page.waitForSelector(".frame");
+    const page = await openMeasuredPage(browser, real);
     const key = `folivane:search-session:v1:${real.vaultPath}`;
     const measureWith = async (count: number) => {
       // Away from the app first (it writes its own session as it leaves), then seed and load it.
@@ -118,28 +115,18 @@ export async function measure(runs: number): Promise<BenchReport[]> {
     const click = median(full.clicks);
     const emptyKey = median(empty.keys);
     return [
-      {
+      frameReport({
         title: `search query keystroke to painted frame (${full.cards} restored results drawn)`,
-        baseline: "one frame",
         subject: "keystroke → next painted frame",
-        runs: full.keys.length,
-        baselineMs: FRAME_MS,
-        subjectMs: keystroke,
-        ratio: keystroke / FRAME_MS,
-        goal: 1,
+        frames: full.keys,
         notes: [`empty session in the same run: ${emptyKey.toFixed(1)} ms; ratio to it ${(keystroke / emptyKey).toFixed(2)}×`],
-      },
-      {
+      }),
+      frameReport({
         title: `search result check box to painted frame (${full.cards} restored results drawn)`,
-        baseline: "one frame",
         subject: "click → next painted frame",
-        runs: full.clicks.length,
-        baselineMs: FRAME_MS,
-        subjectMs: click,
-        ratio: click / FRAME_MS,
-        goal: 1,
+        frames: full.clicks,
         notes: [`ratio to the empty session's keystroke ${(click / emptyKey).toFixed(2)}×`],
-      },
+      }),
     ];
   } finally {
     await browser.close();

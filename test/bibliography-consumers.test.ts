@@ -16,6 +16,7 @@ import {
   type BibPlan,
 } from "../ui/lib/bibliography.js";
 import { hostile, plan } from "../ui/lib/fixtures/bibliography-plan.js";
+import { exportedPapers } from "./exported-papers.js";
 
 const bibtexParser: any = await import("@retorquere/bibtex-parser");
 // @ts-expect-error citation.js ships no types
@@ -23,16 +24,6 @@ const citationCore: any = await import("@citation-js/core");
 // @ts-expect-error registers the RIS format with citation.js
 await import("@citation-js/plugin-ris");
 
-const exportedOf = (plan: BibPlan) => {
-  const seen = new Set<string>();
-  return (plan.result?.papers ?? []).filter((paper) => {
-    const doi = bibDOI(paper.doi).replace(/^https?:\/\/(?:dx\.)?doi\.org\//i, "").toLowerCase();
-    const key = doi ? `doi:${doi}` : `title:${bibPlain(paper.title).toLowerCase()}|${bibPlain(paper.year)}`;
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
-};
 const plans: [string, BibPlan][] = [
   ["the plan", plan],
   ["titles that trip readers", hostile],
@@ -54,7 +45,7 @@ function fourDigits(paper: BibPaper): string {
 
 describe("BibTeX read back by @retorquere/bibtex-parser", () => {
   test.each(plans)("%s: entries, titles, authors, years, DOIs and pages come back as written", (_, plan) => {
-    const exported = exportedOf(plan);
+    const exported = exportedPapers(plan);
     // Sentence casing is Zotero's own restyling of English titles, not part of reading them.
     const library = bibtexParser.parse(exportReferences(plan, "bibtex").content, { sentenceCase: false });
     expect(library.errors).toEqual([]);
@@ -84,7 +75,7 @@ describe("BibTeX read back by @retorquere/bibtex-parser", () => {
 
 describe("RIS read back by @citation-js/plugin-ris", () => {
   test.each(plans)("%s: entries, titles, authors, years, DOIs and pages come back as written", async (_, plan) => {
-    const exported = exportedOf(plan);
+    const exported = exportedPapers(plan);
     const cite = await citationCore.Cite.async(exportReferences(plan, "ris").content, { forceType: "@ris/file" });
     const records: Record<string, any>[] = cite.data;
     expect(records).toHaveLength(exported.length);
@@ -118,7 +109,7 @@ function pybtex(bib: string): Record<string, { fields: Record<string, string>; a
 
 describe("BibTeX read back by pybtex and biber", () => {
   test.each(plans)("%s: pybtex reads every entry whole", (_, plan) => {
-    const exported = exportedOf(plan);
+    const exported = exportedPapers(plan);
     const bib = exportReferences(plan, "bibtex").content;
     const entries = pybtex(bib);
     const keys = [...bib.matchAll(/^@\w+\{([^,]+),$/gm)].map((match) => match[1]);

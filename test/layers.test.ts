@@ -10,6 +10,7 @@ const bothSides = [
   "ui/lib/bibliography.ts",
   "ui/lib/contract.ts",
   "ui/lib/crossref-work.ts",
+  "ui/lib/cut-text.ts",
   "ui/lib/fences.ts",
   "ui/lib/open-links.ts",
   "ui/lib/paper-links.ts",

@@ -4,36 +4,16 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import MarkdownIt from "markdown-it";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { buildPage, launch, note, openPage, serveDist, startRealHost, type RealHost } from "./page-harness.js";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { note, openPage, type RealHost } from "./page-harness.js";
+import { pageSuite } from "./page-suite.js";
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
-const running: RealHost[] = [];
-
-beforeAll(async () => {
-  buildPage();
-  server = await serveDist();
-  browser = await launch();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  for (const run of running.splice(0)) await run.stop();
-});
+const suite = pageSuite({ serve: true });
 
 async function startReal(vault?: (folder: string) => void): Promise<{ page: Page; real: RealHost }> {
-  const real = await startRealHost(vault);
-  running.push(real);
-  const context = await browser.newContext({ viewport: { width: 1500, height: 960 }, locale: "ko-KR" });
-  const page = await context.newPage();
-  await page.goto(real.shell.launchAddress);
-  await page.waitForSelector(".frame");
+  const real = await suite.start(vault);
+  const page = await suite.open(real);
   return { page, real };
 }
 
@@ -250,7 +230,7 @@ describe("the field editor's guards", { timeout: 60_000 }, () => {
     page.evaluate((wanted) => (window as any).__fake.calls.filter((c: any) => c.name === wanted).length, name);
 
   test("a value over 12,000 characters is refused before anything is sent; a second submit while saving does nothing", async () => {
-    const page = await openPage(browser, server.url, { notes: fixture() });
+    const page = await openPage(suite.browser, suite.url, { notes: fixture() });
     await page.waitForSelector(".frame");
     await openCompare(page);
     await picks(page).first().check();
@@ -281,7 +261,7 @@ describe("the field editor's guards", { timeout: 60_000 }, () => {
   });
 
   test("the drawer's button is refused while its editor holds unsaved text, then replaces the drawer", async () => {
-    const page = await openPage(browser, server.url, { notes: fixture() });
+    const page = await openPage(suite.browser, suite.url, { notes: fixture() });
     await page.waitForSelector(".frame");
     await page.click(".sidebar [data-view=library]");
     await page.locator(".paper-row .row-main", { hasText: "첫 논문" }).click();

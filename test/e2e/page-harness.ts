@@ -395,6 +395,19 @@ export async function startRealHost(
   };
 }
 
+/** A real host's page in a fresh browser context, once its frame is drawn. */
+export async function openHostPage(
+  browser: Browser,
+  real: RealHost,
+  { viewport = { width: 1500, height: 960 }, locale = "ko-KR" }: { viewport?: { width: number; height: number }; locale?: string } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport, locale });
+  const page = await context.newPage();
+  await page.goto(real.shell.launchAddress);
+  await page.waitForSelector(".frame");
+  return page;
+}
+
 /** App facts of a build that may update itself: the Windows installer build, packaged. */
 export const updatingBuild: Partial<AppFacts> = { packaged: true, platform: "win32", arch: "x64", storeBuild: false };
 

@@ -2,33 +2,15 @@
 // on disk, the host's own approval question and its conflict sentence.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { buildPage, launch, startRealHost, type RealHost } from "./page-harness.js";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { pageSuite } from "./page-suite.js";
 
-let browser: Browser;
-const running: RealHost[] = [];
-
-beforeAll(async () => {
-  buildPage();
-  browser = await launch();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const run of running.splice(0)) await run.stop();
-});
+const suite = pageSuite();
 
 async function startReal(vault?: (folder: string) => void): Promise<{ page: Page; folder: string; vaultPath: string }> {
-  const real = await startRealHost(vault);
-  running.push(real);
-  const context = await browser.newContext({ viewport: { width: 1500, height: 960 }, locale: "ko-KR" });
-  const page = await context.newPage();
-  await page.goto(real.shell.launchAddress);
-  await page.waitForSelector(".frame");
+  const real = await suite.start(vault);
+  const page = await suite.open(real);
   return { page, folder: real.folder, vaultPath: real.vaultPath };
 }
 
@@ -199,7 +181,7 @@ describe("the real host's starter", () => {
     const opened: string[] = [];
     const started: (readonly string[])[] = [];
     const resolved: string[] = [];
-    const real = await startRealHost({
+    const real = await suite.start({
       fetch: async (url) => {
         asked.push(String(url));
         return new Response("", { status: 404 });
@@ -220,7 +202,6 @@ describe("the real host's starter", () => {
       app: { version: "9.9.9" },
       platform: { shell: { openExternal: async (address) => void opened.push(address), openPath: async () => "", showItemInFolder: () => {} } },
     });
-    running.push(real);
     const call = (name: string, input?: unknown) => real.host.gate.request(name, input, { fromWindow: true });
     await expect(call("referenceLookup", "10.1000/xyz")).rejects.toThrow();
     expect(asked.some((url) => url.includes("10.1000"))).toBe(true);

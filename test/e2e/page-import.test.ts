@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { pdfWithPages } from "../../host/fixtures/pdf/pages.js";
-import { buildPage, launch, root, startRealHost, type RealHost } from "./page-harness.js";
+import { buildPage, launch, openHostPage, root, startRealHost, type RealHost } from "./page-harness.js";
 
 let browser: Browser;
 const shots = join(root, ".tmp-screenshots", "import");
@@ -41,10 +41,7 @@ function papers(vault: string): string[] {
 }
 
 async function open(real: RealHost): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "ko-KR" });
-  const page = await context.newPage();
-  await page.goto(real.shell.launchAddress);
-  await page.waitForSelector(".frame");
+  const page = await openHostPage(browser, real, { viewport: { width: 1440, height: 900 } });
   await page.click(".sidebar [data-view=library]");
   return page;
 }

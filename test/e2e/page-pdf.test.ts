@@ -3,31 +3,21 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, test } from "vitest";
 import { sendPdf, startTestInternet } from "../../host/fixtures/pdf/server.js";
-import { buildPage, launch, startRealHost, type RealHost, type RealHostOptions } from "./page-harness.js";
+import type { RealHost, RealHostOptions } from "./page-harness.js";
+import { pageSuite } from "./page-suite.js";
 import { HIGHLIGHTED, labelledPdf, longPdf, NOTE_ONLY, QUOTE_SENTENCE } from "./pdf-fixtures.js";
 
-let browser: Browser;
-const running: RealHost[] = [];
+const suite = pageSuite();
 let labelled: Uint8Array;
 let thousands: Uint8Array;
 
 beforeAll(async () => {
-  buildPage();
-  browser = await launch();
   labelled = await labelledPdf();
   thousands = await longPdf(2000);
 }, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const run of running.splice(0)) await run.stop();
-});
 
 interface Opened {
   page: Page;
@@ -35,12 +25,8 @@ interface Opened {
 }
 
 async function startReal(options: RealHostOptions = {}, width = 1500): Promise<Opened> {
-  const real = await startRealHost({ vault: () => {}, ...options });
-  running.push(real);
-  const context = await browser.newContext({ viewport: { width, height: 960 }, locale: "ko-KR" });
-  const page = await context.newPage();
-  await page.goto(real.shell.launchAddress);
-  await page.waitForSelector(".frame");
+  const real = await suite.start({ vault: () => {}, ...options });
+  const page = await suite.open(real, { width });
   return { page, real };
 }
 

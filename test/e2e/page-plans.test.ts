@@ -2,9 +2,10 @@
 // as the scripted app-server, the scholarly services behind an injected HTTP client.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { buildPage, launch, startRealHost, type RealHost, type RealHostOptions } from "./page-harness.js";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import type { RealHost, RealHostOptions } from "./page-harness.js";
+import { pageSuite } from "./page-suite.js";
 import { agent, allowWrites, compose, holdOperation, planFiles, runScenario, services, vault, type Services } from "./plan-fakes.js";
 
 const bibtexParser: any = await import("@retorquere/bibtex-parser");
@@ -13,21 +14,7 @@ const citationCore: any = await import("@citation-js/core");
 // @ts-expect-error registers the RIS format with citation.js
 await import("@citation-js/plugin-ris");
 
-let browser: Browser;
-const running: RealHost[] = [];
-
-beforeAll(async () => {
-  buildPage();
-  browser = await launch();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const run of running.splice(0)) await run.stop();
-});
+const suite = pageSuite();
 
 interface Opened {
   real: RealHost;
@@ -39,12 +26,8 @@ let scenario: Record<string, unknown> = {};
 
 async function start(options: RealHostOptions = {}, width = 1500): Promise<Opened> {
   const fake = services();
-  const real = await startRealHost({ vault, fetch: fake.fetch, startProcess: agent(() => scenario), ...options });
-  running.push(real);
-  const context = await browser.newContext({ viewport: { width, height: 960 }, locale: "ko-KR" });
-  const page = await context.newPage();
-  await page.goto(real.shell.launchAddress);
-  await page.waitForSelector(".frame");
+  const real = await suite.start({ vault, fetch: fake.fetch, startProcess: agent(() => scenario), ...options });
+  const page = await suite.open(real, { width });
   await page.locator("[data-action=nav][data-view=process]:visible").first().click();
   await page.waitForSelector(".plans");
   return { real, page, fake };
@@ -328,11 +311,8 @@ describe("the research plan screen", { timeout: 60_000 }, () => {
 
   test("papers added from the search screen before the plan screen was ever shown: it opens with that plan at step 4", async () => {
     const fake = services();
-    const real = await startRealHost({ vault, fetch: fake.fetch });
-    running.push(real);
-    const page = await (await browser.newContext({ viewport: { width: 1500, height: 960 }, locale: "ko-KR" })).newPage();
-    await page.goto(real.shell.launchAddress);
-    await page.waitForSelector(".frame");
+    const real = await suite.start({ vault, fetch: fake.fetch });
+    const page = await suite.open(real);
     const saving = page.evaluate(() =>
       (window as unknown as { folivane: { processSave(input: unknown): Promise<{ id: string }> } }).folivane.processSave({
         title: "검색에서 온 계획",

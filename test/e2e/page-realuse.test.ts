@@ -3,26 +3,13 @@
 // once, the palette from the keyboard, and the text contrast of the main screens.
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { buildPage, launch, startRealHost, type RealHost } from "./page-harness.js";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import type { RealHost } from "./page-harness.js";
+import { pageSuite } from "./page-suite.js";
 
 const shots = process.env.FOLIVANE_SHOTS;
-let browser: Browser;
-const running: RealHost[] = [];
-
-beforeAll(async () => {
-  buildPage();
-  browser = await launch();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const run of running.splice(0)) await run.stop();
-});
+const suite = pageSuite();
 
 /** A small vault as Obsidian and its Properties editor leave it. */
 function obsidianVault(vault: string): void {
@@ -63,12 +50,8 @@ function obsidianVault(vault: string): void {
 }
 
 async function open(vault: (folder: string) => void): Promise<{ page: Page; real: RealHost }> {
-  const real = await startRealHost({ vault, watchDelayMs: 150 });
-  running.push(real);
-  const context = await browser.newContext({ viewport: { width: 1500, height: 960 }, locale: "en-US" });
-  const page = await context.newPage();
-  await page.goto(real.shell.launchAddress);
-  await page.waitForSelector(".frame");
+  const real = await suite.start({ vault, watchDelayMs: 150 });
+  const page = await suite.open(real, { locale: "en-US" });
   return { page, real };
 }
 

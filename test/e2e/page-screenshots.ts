@@ -7,6 +7,7 @@ import { sendPdf, startTestInternet } from "../../host/fixtures/pdf/server.js";
 import {
   buildPage,
   launch,
+  openHostPage,
   researchVault,
   root,
   startRealHost,
@@ -46,11 +47,8 @@ async function comparisonShots(host: RealHost): Promise<void> {
 
 async function comparisonScreens(host: RealHost, outside: RealHost): Promise<void> {
   for (const [label, viewport] of widths) {
-    const context = await browser.newContext({ viewport, locale: "ko-KR" });
-    const page = await context.newPage();
     // A launch address works once: each visit takes a fresh one.
-    await page.goto(host.shell.launchAddress);
-    await page.waitForSelector(".frame");
+    const page = await openHostPage(browser, host, { viewport });
     await page.click(".sidebar [data-action=nav][data-view=compare]");
     await shot(page, join(out, `compare-empty-${label}.png`));
     for (const box of (await page.locator("[data-field=compare-pick]").all()).slice(0, 3)) await box.check();
@@ -69,7 +67,7 @@ async function comparisonScreens(host: RealHost, outside: RealHost): Promise<voi
     await page.locator("[data-action=compare-edit]").first().click();
     await page.waitForSelector(".compare-form");
     await shot(page, join(out, `compare-editor-${label}.png`));
-    await context.close();
+    await page.context().close();
   }
 }
 
@@ -113,10 +111,7 @@ async function readerShots(): Promise<void> {
       ["wide", { width: 1500, height: 960 }],
       ["narrow", { width: 760, height: 960 }],
     ] as const) {
-      const context = await browser.newContext({ viewport, locale: "ko-KR" });
-      const page = await context.newPage();
-      await page.goto(vault.shell.launchAddress);
-      await page.waitForSelector(".frame");
+      const page = await openHostPage(browser, vault, { viewport });
       await page.locator("[data-action=pdf-open]").first().click();
       await page.waitForSelector("[data-pdf-reader]");
       await shot(page, join(out, `reader-empty-${label}.png`));
@@ -151,7 +146,7 @@ async function readerShots(): Promise<void> {
         getSelection()!.selectAllChildren(layer);
       });
       await shot(page, join(out, `reader-200-${label}.png`));
-      await context.close();
+      await page.context().close();
     }
   } finally {
     await vault.stop();
@@ -172,10 +167,7 @@ try {
     ["wide", { width: 1500, height: 960 }],
     ["narrow", { width: 760, height: 960 }],
   ] as const) {
-    const context = await browser.newContext({ viewport, locale: "ko-KR" });
-    const page = await context.newPage();
-    await page.goto(real.shell.launchAddress);
-    await page.waitForSelector(".frame");
+    const page = await openHostPage(browser, real, { viewport });
     await shot(page, join(out, `home-${label}.png`));
     await page.click(".sidebar [data-action=nav][data-view=library]");
     await shot(page, join(out, `library-${label}.png`));
@@ -226,7 +218,7 @@ try {
     // Forgotten last, so that its notice covers no picture and the next width starts anew.
     await page.click(".sidebar [data-action=nav][data-view=search]");
     await page.click("[data-action=search-forget]");
-    await context.close();
+    await page.context().close();
   }
   // SHOTS=reader takes only the reader's pictures.
   if (process.env.SHOTS !== "reader") {
@@ -247,11 +239,8 @@ async function settingsShots(): Promise<void> {
   const compose = async (options: SettingsHostOptions, width = 1500) => {
     const real = await startSettingsHost(options);
     cleanups.push(() => real.stop());
-    const context = await browser.newContext({ viewport: { width, height: 960 }, locale: "ko-KR" });
-    cleanups.push(() => context.close());
-    const page = await context.newPage();
-    await page.goto(real.shell.launchAddress);
-    await page.waitForSelector(".frame");
+    const page = await openHostPage(browser, real, { viewport: { width, height: 960 } });
+    cleanups.push(() => page.context().close());
     return { page, updater: real.updater };
   };
   try {

@@ -2,27 +2,14 @@
 // temporary data folder and vault, with the scholarly services answering from host/fixtures.
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { createTestPlatform, testSecrets } from "../../host/shell/test-platform.js";
-import { buildPage, launch, startRealHost, type RealHost, type RealHostOptions } from "./page-harness.js";
+import type { RealHost, RealHostOptions } from "./page-harness.js";
+import { pageSuite } from "./page-suite.js";
 import { scholarlyFake, type ScholarlyFake } from "./search-fakes.js";
 
-let browser: Browser;
-const running: RealHost[] = [];
-
-beforeAll(async () => {
-  buildPage();
-  browser = await launch();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const run of running.splice(0)) await run.stop();
-});
+const suite = pageSuite();
 
 const SECTION = "5f0c1a8e-3c1b-4c2e-9a44-1b2c3d4e5f60";
 
@@ -38,18 +25,9 @@ interface Opened {
   fake: ScholarlyFake;
 }
 
-async function openPage(real: RealHost, width = 1500): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 960 }, locale: "ko-KR" });
-  const page = await context.newPage();
-  await page.goto(real.shell.launchAddress);
-  await page.waitForSelector(".frame");
-  return page;
-}
-
 async function start(options: RealHostOptions = {}, fake = scholarlyFake()): Promise<Opened> {
-  const real = await startRealHost({ vault, fetch: fake.fetch, ...options });
-  running.push(real);
-  const page = await openPage(real);
+  const real = await suite.start({ vault, fetch: fake.fetch, ...options });
+  const page = await suite.open(real);
   await page.click(".sidebar [data-view=search]");
   return { real, page, fake };
 }
@@ -208,9 +186,8 @@ describe("the paper search screen", { timeout: 60_000 }, () => {
     await page.context().close();
 
     const broken = createTestPlatform({ folders: { data: real.folder, documents: real.folder, home: real.folder }, clipboardFails: true });
-    const second = await startRealHost({ vault, fetch: fake.fetch, shell: { desk: { clipboard: broken.clipboard, shell: broken.shell } } });
-    running.push(second);
-    const other = await openPage(second);
+    const second = await suite.start({ vault, fetch: fake.fetch, shell: { desk: { clipboard: broken.clipboard, shell: broken.shell } } });
+    const other = await suite.open(second);
     await other.click(".sidebar [data-view=search]");
     await other.fill("[data-field=paper-query]", "trust calibration");
     await other.locator(".source-button", { hasText: "DBLP · 직접 검색" }).click();

@@ -1,24 +1,13 @@
 // The page in Chromium against a fake bridge: boot, home, library, drawer, form, palette, keys.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { buildPage, fixtureNotes, launch, note, openPage, serveDist, withFakeBridge, type FakeOptions } from "./page-harness.js";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { fixtureNotes, note, openPage, withFakeBridge, type FakeOptions } from "./page-harness.js";
+import { pageSuite } from "./page-suite.js";
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  buildPage();
-  server = await serveDist();
-  browser = await launch();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite({ serve: true });
 
 async function open(options: Partial<FakeOptions> = {}, viewport?: { width: number; height: number }): Promise<Page> {
-  const page = await openPage(browser, server.url, { notes: fixtureNotes(), ...options }, viewport);
+  const page = await openPage(suite.browser, suite.url, { notes: fixtureNotes(), ...options }, viewport);
   await page.waitForSelector(".frame");
   return page;
 }
@@ -61,7 +50,7 @@ describe("boot", { timeout: 60_000 }, () => {
   });
 
   test("a failed load shows the host's sentence without the bridge's wrapper", async () => {
-    const page = await openPage(browser, server.url, { notes: [], loadError: "연구공간을 먼저 여세요." });
+    const page = await openPage(suite.browser, suite.url, { notes: [], loadError: "연구공간을 먼저 여세요." });
     await page.waitForSelector(".boot-failure");
     expect(await page.locator(".boot-failure h1").textContent()).toBe("연구공간을 열지 못했습니다.");
     expect(await page.locator(".boot-failure p").textContent()).toBe("연구공간을 먼저 여세요.");
@@ -70,9 +59,9 @@ describe("boot", { timeout: 60_000 }, () => {
   });
 
   test("without a host the page opens its browser preview on the demo", async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(suite.url);
     await page.waitForSelector(".frame");
     expect(await page.locator(".workspace-text small").textContent()).toBe("데모 연구공간");
     expect(await page.getAttribute("html", "data-platform")).toBe("browser");
@@ -592,11 +581,11 @@ describe("shell", { timeout: 60_000 }, () => {
   });
 
   test("stored pins show in table order under their own label; unknown ids and home are ignored", async () => {
-    const context = await browser.newContext({ viewport: { width: 1500, height: 960 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1500, height: 960 } });
     await context.addInitScript(() => localStorage.setItem("folivane:pinned-menus", JSON.stringify(["graph", "home", "nope", "notes"])));
     const page = await context.newPage();
     await withFakeBridge(page, { notes: fixtureNotes() });
-    await page.goto(server.url);
+    await page.goto(suite.url);
     await page.waitForSelector(".frame");
     expect(await page.locator(".menu > ul").nth(1).locator(".nav-item strong").allTextContents()).toEqual(["연구노트", "연결 지도"]);
     expect(await page.locator("details[data-group=memo] .nav-item strong").allTextContents()).toEqual(["개념 노트", "연구질문"]);

@@ -3,7 +3,7 @@
 // injected fetch, the real Codex CLI with an empty CODEX_HOME, and the fake app-server.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { buildPage, launch, researchVault, startSettingsHost, type SettingsHostOptions } from "./page-harness.js";
+import { buildPage, launch, openHostPage, researchVault, startSettingsHost, type SettingsHostOptions } from "./page-harness.js";
 
 let browser: Browser;
 const cleanups: (() => Promise<void>)[] = [];
@@ -20,11 +20,8 @@ afterEach(async () => {
 async function compose(options: SettingsHostOptions = {}, width = 1500) {
   const real = await startSettingsHost(options);
   cleanups.push(() => real.stop());
-  const context = await browser.newContext({ viewport: { width, height: 960 }, locale: "ko-KR" });
-  cleanups.push(() => context.close());
-  const page = await context.newPage();
-  await page.goto(real.shell.launchAddress);
-  await page.waitForSelector(".frame");
+  const page = await openHostPage(browser, real, { viewport: { width, height: 960 } });
+  cleanups.push(() => page.context().close());
   return { page, host: real.host, updater: real.updater, chats: real.chats, clipboard: () => real.desk.clipboard.readText() };
 }
 

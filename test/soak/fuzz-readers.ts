@@ -8,6 +8,7 @@ import { pdfLink } from "../../host/landing-page.js";
 import { safePaperURL, searchSource } from "../../host/paper-sources.js";
 import { bibDOI, bibPlain, exportReferences, referenceAuthors, type BibPaper, type BibPlan } from "../../ui/lib/bibliography.js";
 import { markdown } from "../../ui/lib/ui.js";
+import { exportedPapers } from "../exported-papers.js";
 
 const bibtexParser: { parse(text: string, options: object): { errors: unknown[]; entries: { key: string; fields: Record<string, any> }[] } } =
   await import("@retorquere/bibtex-parser");
@@ -201,18 +202,6 @@ const bibPlan = fc.array(bibPaper, { minLength: 1, maxLength: 3 }).map(
   }),
 );
 
-/** The papers an export writes: one per DOI, or per title and year without one. */
-function exported(plan: BibPlan): BibPaper[] {
-  const seen = new Set<string>();
-  return (plan.result?.papers ?? []).filter((paper) => {
-    const doi = bibDOI(paper.doi).replace(/^https?:\/\/(?:dx\.)?doi\.org\//i, "").toLowerCase();
-    const key = doi ? `doi:${doi}` : `title:${bibPlain(paper.title).toLowerCase()}|${bibPlain(paper.year)}`;
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
-}
-
 const verbatim = (text: string) => text.replace(/[{}\\$]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 const fourDigits = (paper: BibPaper) => (/^\d{4}$/.test(bibPlain(paper.year)) ? bibPlain(paper.year) : "");
 
@@ -221,7 +210,7 @@ function mismatch(what: string, got: unknown, wanted: unknown): Error {
 }
 
 function readBibTeX(plan: BibPlan): void {
-  const papers = exported(plan);
+  const papers = exportedPapers(plan);
   const content = bounded(() => exportReferences(plan, "bibtex").content);
   const library = bounded(() => bibtexParser.parse(content, { sentenceCase: false }));
   if (library.errors.length) throw new Error(`parser errors: ${JSON.stringify(library.errors).slice(0, 300)}`);
@@ -239,7 +228,7 @@ function readBibTeX(plan: BibPlan): void {
 }
 
 async function readRIS(plan: BibPlan): Promise<void> {
-  const papers = exported(plan);
+  const papers = exportedPapers(plan);
   const content = bounded(() => exportReferences(plan, "ris").content);
   const start = performance.now();
   const records: Record<string, any>[] = (await citationCore.Cite.async(content, { forceType: "@ris/file" })).data;

@@ -3,6 +3,7 @@
 import { pdfReaderOpen } from "../components/pdf-reader.js";
 import { processHasUnsaved } from "../components/processes.js";
 import { api } from "../lib/api/index.js";
+import { wrapFocus } from "../lib/focus-wrap.js";
 import { action, keyed, runKey } from "./actions.js";
 import { questionComposing, questionTyped, submitQuestion } from "./companion.js";
 import { pickPaper, saveComparison } from "./compare.js";
@@ -146,17 +147,7 @@ const focusable =
 
 function trapFocus(event: KeyboardEvent, box: Element): void {
   const items = [...box.querySelectorAll<HTMLElement>(focusable)].filter((item) => item.offsetParent !== null || item === document.activeElement);
-  if (items.length === 0) return;
-  const first = items[0]!;
-  const last = items[items.length - 1]!;
-  const inside = box.contains(document.activeElement);
-  if (event.shiftKey && (document.activeElement === first || !inside)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (document.activeElement === last || !inside)) {
-    event.preventDefault();
-    first.focus();
-  }
+  wrapFocus(event, box, items);
 }
 
 const clickable = "button, a[href], input, select, textarea, summary";

@@ -218,14 +218,19 @@ export async function saveNote(control?: HTMLElement): Promise<boolean> {
     toast(later ? "요청한 내용은 저장했습니다. 이후 수정은 아직 저장되지 않았습니다." : "변경사항을 저장했습니다.");
     return false;
   } catch (failure) {
-    if (workspace !== state.workspaceVersion) return false;
-    toast(errorText(failure), true);
-    return true;
+    return refused(failure, workspace);
   } finally {
     for (const b of [...buttons, document.querySelector<HTMLElement>(named("save-note"))]) {
       if (b instanceof HTMLButtonElement) b.disabled = false;
     }
   }
+}
+
+/** A save the host refused is told, unless the workspace changed meanwhile; true when told. */
+function refused(failure: unknown, workspace: number): boolean {
+  if (workspace !== state.workspaceVersion) return false;
+  toast(errorText(failure), true);
+  return true;
 }
 
 /**
@@ -277,9 +282,7 @@ export async function saveOver(): Promise<boolean> {
     toast("입력한 내용으로 저장했습니다. 바뀌었던 파일 내용은 기록 사본에 남아 있습니다.");
     return false;
   } catch (failure) {
-    if (workspace !== state.workspaceVersion) return false;
-    toast(errorText(failure), true);
-    return true;
+    return refused(failure, workspace);
   } finally {
     if (workspace === state.workspaceVersion) {
       overtaken.busy = false;

@@ -7,7 +7,9 @@ import { html, nothing, render as draw, type TemplateResult } from "lit-html";
 import { comparisonFields, comparisonValues, updateComparison, VALUE_LIMIT, TOO_LONG as FIELD_TOO_LONG, type ComparisonKey } from "../lib/comparison.js";
 import type { Bridge } from "../lib/contract.js";
 import { copyInput, TITLE_LIMIT } from "../lib/note-copy.js";
-import { appendPdfExcerpt, COMMENT_LIMIT, cutText, QUOTE_LIMIT, textInHighlight, type TextPiece } from "../lib/pdf-evidence.js";
+import { cutText } from "../lib/cut-text.js";
+import { appendPdfExcerpt, COMMENT_LIMIT, QUOTE_LIMIT, textInHighlight, type TextPiece } from "../lib/pdf-evidence.js";
+import { wrapFocus } from "../lib/focus-wrap.js";
 import { FIND_LIMIT, findQuery, findSnippet, pageText } from "../lib/pdf-find.js";
 import { isZoom, parseReadingPosition, readingKey, ZOOMS, type Zoom } from "../lib/pdf-position.js";
 import { pdfActivityLabels, pdfFailureHelp, type PdfActivity, type PdfFailureReason } from "../lib/pdf-status.js";
@@ -913,17 +915,7 @@ class Reader {
     const items = [
       ...box.querySelectorAll<HTMLElement>("button, input, select, textarea, summary, [tabindex]:not([tabindex='-1'])"),
     ].filter((item) => !(item as HTMLButtonElement).disabled && item.getClientRects().length > 0 && !item.closest("[hidden]"));
-    if (items.length === 0) return;
-    const first = items[0]!;
-    const last = items[items.length - 1]!;
-    const inside = box.contains(document.activeElement);
-    if (event.shiftKey && (document.activeElement === first || !inside)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (document.activeElement === last || !inside)) {
-      event.preventDefault();
-      first.focus();
-    }
+    wrapFocus(event, box, items);
   }
 
   // ---- drawing ----

@@ -7,6 +7,7 @@ import { parse as parseBibTeX, type Creator, type Entry as BibEntry } from "@ret
 import { plugins as citationPlugins } from "@citation-js/core";
 import "@citation-js/plugin-ris";
 import { bibPlain } from "./bibliography.js";
+import { cutText } from "./cut-text.js";
 import { cleanDOI } from "./doi.js";
 import { templates } from "./note-templates.js";
 import { plainObject as record } from "./plain.js";
@@ -105,11 +106,7 @@ const KEY_LENGTH = 200;
 
 /** Cut to `limit` UTF-16 units without splitting a surrogate pair. */
 function cut(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let end = limit;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end).trimEnd();
+  return text.length <= limit ? text : cutText(text, limit).trimEnd();
 }
 
 function fourDigitYear(value: unknown): string {

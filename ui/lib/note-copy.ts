@@ -1,18 +1,10 @@
 // The input for an editable copy of a note the app does not manage. Pure: no DOM, no Node.
+import { cutText } from "./cut-text.js";
 import type { Note, NoteInput } from "./records.js";
 
 export const COPY_SUFFIX = " — 사본";
 /** The host refuses longer titles, counted in UTF-16 units as it counts them. */
 export const TITLE_LIMIT = 300;
-
-/** The title cut to at most `limit` UTF-16 units, never between the halves of a surrogate pair. */
-function cut(title: string, limit: number): string {
-  if (title.length <= limit) return title;
-  let end = limit;
-  const last = title.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return title.slice(0, end);
-}
 
 /**
  * A `NoteInput` for a new managed copy titled "{title} — 사본". The title part is shortened so the
@@ -20,7 +12,7 @@ function cut(title: string, limit: number): string {
  * leave every wiki link to it unresolved.
  */
 export function copyInput(note: Note): NoteInput {
-  const part = cut(note.title.trim(), TITLE_LIMIT - COPY_SUFFIX.length).trimEnd();
+  const part = cutText(note.title.trim(), TITLE_LIMIT - COPY_SUFFIX.length).trimEnd();
   const input: NoteInput = {
     title: `${part}${COPY_SUFFIX}`,
     type: note.type,

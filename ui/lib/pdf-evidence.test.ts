@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { appendPdfExcerpt, BAD_PAGE, cutText, NOTHING_WRITTEN, textInHighlight, TOO_LONG, type TextPiece } from "./pdf-evidence.js";
+import { cutText } from "./cut-text.js";
+import { appendPdfExcerpt, BAD_PAGE, NOTHING_WRITTEN, textInHighlight, TOO_LONG, type TextPiece } from "./pdf-evidence.js";
 
 const pdf = { path: "Folivane/Attachments/trust-1a2b.pdf", name: "trust.pdf", pages: 12, sha256: "a".repeat(64) };
 const note = (body: string, doi = "") => ({ body, doi, pdf });

@@ -18,15 +18,6 @@ export interface PdfExcerpt {
   comment: string;
 }
 
-/** At most `limit` UTF-16 units of `text`, never ending between the halves of a surrogate pair. */
-export function cutText(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let end = limit;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
-
 const oneLine = (text: string) => text.replace(/\r\n|[\r\n]/g, " ");
 
 /** The note's body with one excerpt section at its end; throws with the user's message when refused. */

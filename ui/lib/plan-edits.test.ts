@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
 import type { ReferenceRecord } from "./bibliography.js";
+import { cutText } from "./cut-text.js";
 import {
   addEntry,
   basisChanged,
-  cutText,
   exportName,
   exportStatus,
   libraryNoteInput,

@@ -2,6 +2,7 @@
 // result still fits the plan, the texts handed to searches, the library note made from a plan
 // paper, the paper entry of the add form, and the export's name and status. No DOM.
 import type { ExportResult, ReferenceRecord } from "./bibliography.js";
+import { cutText } from "./cut-text.js";
 import type { Note, NoteInput, PaperEntry, PlanPaper, PlanResult, PlanSection, PublicationType } from "./records.js";
 import { inLibrary, paperNoteTitle } from "./search-results.js";
 
@@ -19,15 +20,6 @@ export const EXPORT_NAME_LIMIT = 300;
 export const NEED_TITLE = "주제를 입력하세요.";
 export const NEED_SECTIONS = "목차를 한 개 이상 입력하세요.";
 export const NEED_TAGS = "각 목차에 태그를 1~12개, 태그당 100자 이하로 입력하세요.";
-
-/** At most `limit` UTF-16 units (as the host counts), never between the halves of a surrogate pair. */
-export function cutText(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let end = limit;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
 
 /** Typed tags: split at "," and the full-width "，", each part trimmed, empty parts dropped. */
 export function splitTags(text: string): string[] {

@@ -1,6 +1,7 @@
 // The small operations on paper search results: the key of a result, merging a further source's
 // results into a list, filtering and sorting for display, the suggested supplement source, the
 // rule that says a paper is already in the library, and the reading note made from a result.
+import { cutText } from "./cut-text.js";
 import type { Note, NoteInput, PublicationType } from "./records.js";
 import type { SourceId } from "./research-sources.js";
 import type { SearchPaper } from "./search-session.js";
@@ -82,11 +83,7 @@ export const TITLE_LIMIT = 300;
 /** The title a paper note gets: trimmed and cut to the store's 300 characters on a code-point boundary. */
 export function paperNoteTitle(title: string): string {
   const trimmed = title.trim();
-  if (trimmed.length <= TITLE_LIMIT) return trimmed;
-  let end = TITLE_LIMIT;
-  const last = trimmed.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return trimmed.slice(0, end).trimEnd();
+  return trimmed.length <= TITLE_LIMIT ? trimmed : cutText(trimmed, TITLE_LIMIT).trimEnd();
 }
 
 /**
