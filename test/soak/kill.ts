@@ -21,10 +21,16 @@ export interface KillFigures {
 /** Every note path or plan id → the revisions it may hold now: the last acknowledged one and later intents. */
 type Allowed = Map<string, Set<string>>;
 
-function runChild(root: string, seed: number, allowed: Allowed, seen: Set<string>, delayMs: number): Promise<number> {
+/** How one child is stopped: after a delay, or by itself at a file system step (see kill-step.ts). */
+export type Stop = { delayMs: number } | { step: number; ops?: string[] };
+
+function runChild(root: string, seed: number, allowed: Allowed, seen: Set<string>, stop: Stop): Promise<number> {
   return new Promise((resolve, reject) => {
+    const env = { ...process.env };
+    if ("step" in stop) Object.assign(env, { KILL_STEP: String(stop.step), KILL_OPS: (stop.ops ?? []).join(",") });
     const child = spawn(process.execPath, ["--import", "tsx", CHILD, root, String(seed)], {
       stdio: ["ignore", "pipe", "pipe"],
+      env,
     });
     let buffered = "";
     let acks = 0;
@@ -36,7 +42,7 @@ function runChild(root: string, seed: number, allowed: Allowed, seen: Set<string
       buffered = lines.pop() ?? "";
       for (const line of lines) {
         if (line === "ready") {
-          setTimeout(() => child.kill("SIGKILL"), delayMs);
+          if ("delayMs" in stop) setTimeout(() => child.kill("SIGKILL"), stop.delayMs);
           continue;
         }
         const [kind, , key, revision] = line.split("\t") as [string, string, string, string];
@@ -119,20 +125,35 @@ function isPlanText(text: string): boolean {
   }
 }
 
+/** A run of kills on one workspace: what the children said so far and the figures. */
+export interface KillRun {
+  root: string;
+  allowed: Allowed;
+  seen: Set<string>;
+  figures: KillFigures;
+}
+
+export function startKills(root: string): KillRun {
+  return { root, allowed: new Map(), seen: new Set(), figures: { kills: 0, acknowledged: 0, historyCopies: 0, leftovers: 0, problems: [] } };
+}
+
+/** Runs one child until it is killed, then opens and checks the workspace; returns the child's acknowledgements. */
+export async function killOnce(run: KillRun, stop: Stop): Promise<number> {
+  const { root, allowed, seen, figures } = run;
+  const acks = await runChild(root, figures.kills + 1, allowed, seen, stop);
+  figures.acknowledged += acks;
+  figures.kills += 1;
+  // Count what the crash left before the next opening cleans it.
+  figures.leftovers += (await files(path.join(root, "Folivane"))).filter((name) => name.endsWith(".tmp")).length;
+  const { problems, historyCopies } = await check(root, allowed, seen);
+  figures.historyCopies = historyCopies;
+  figures.problems.push(...problems.map((problem) => `kill ${figures.kills}: ${problem}`));
+  return acks;
+}
+
 /** Kills the child `kills` times, each after a random 0–`spanMs` ms of work. */
 export async function runKills(root: string, kills: number, spanMs = 250): Promise<KillFigures> {
-  const allowed: Allowed = new Map();
-  const seen = new Set<string>();
-  const figures: KillFigures = { kills: 0, acknowledged: 0, historyCopies: 0, leftovers: 0, problems: [] };
-  for (let i = 0; i < kills; i += 1) {
-    figures.acknowledged += await runChild(root, i + 1, allowed, seen, Math.random() * spanMs);
-    figures.kills += 1;
-    // Count what the crash left before the next opening cleans it.
-    figures.leftovers += (await files(path.join(root, "Folivane"))).filter((name) => name.endsWith(".tmp")).length;
-    const { problems, historyCopies } = await check(root, allowed, seen);
-    figures.historyCopies = historyCopies;
-    figures.problems.push(...problems.map((problem) => `kill ${i + 1}: ${problem}`));
-    if (figures.problems.length > 20) break;
-  }
-  return figures;
+  const run = startKills(root);
+  for (let i = 0; i < kills && run.figures.problems.length <= 20; i += 1) await killOnce(run, { delayMs: Math.random() * spanMs });
+  return run.figures;
 }
