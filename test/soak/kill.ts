@@ -1,7 +1,7 @@
 // The kill harness: a child doing note creates, updates and plan saves is killed with SIGKILL at
 // random moments; after each kill the workspace is opened again and checked: every note and plan
-// reads, none is empty or torn, no acknowledged revision is lost, every history copy is whole,
-// and no temporary file is left.
+// reads, none is empty or torn, no acknowledged revision is lost (nor a text an earlier opening
+// found), every history copy is whole, and no temporary file is left.
 import { spawn } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
@@ -18,7 +18,10 @@ export interface KillFigures {
   problems: string[];
 }
 
-/** Every note path or plan id → the revisions it may hold now: the last acknowledged one and later intents. */
+/**
+ * Every note path or plan id → the revisions it may hold now: the last acknowledged one, or the
+ * one the last opening found, and the intents since.
+ */
 type Allowed = Map<string, Set<string>>;
 
 /** How one child is stopped: after a delay, or by itself at a file system step (see kill-step.ts). */
@@ -95,17 +98,25 @@ async function check(root: string, allowed: Allowed, seen: Set<string>): Promise
       else if (!revisions.has(note.revision)) problems.push(`note lost its acknowledged text: ${key}`);
     }
   }
+  // What this opening found is what the next ones must keep: a create the kill cut off after its
+  // file was in place (unacknowledged, so far unknown by name) and an intent that reached the disk.
+  const found = new Map<string, string>();
   for (const note of snapshot.notes) {
     if (!note.managed || note.body.trim() === "") problems.push(`note empty or torn: ${note.path}`);
+    else if (!allowed.has(note.path) && !seen.has(note.revision)) problems.push(`note of unknown text: ${note.path}`);
+    found.set(note.path, note.revision);
   }
   const store = new ProcessStore(engine);
   for (const plan of await store.list().catch((error: Error) => (problems.push(`plans unreadable: ${error.message}`), []))) {
     const revisions = allowed.get(plan.id);
     if (revisions && !revisions.has(hash(plan.title))) problems.push(`plan lost its acknowledged text: ${plan.id}`);
+    if (!revisions && !seen.has(hash(plan.title))) problems.push(`plan of unknown text: ${plan.id}`);
+    found.set(plan.id, hash(plan.title));
   }
   for (const [key] of allowed) {
     if (!key.includes("/") && !(await store.read(key).then(() => true, () => false))) problems.push(`plan missing: ${key}`);
   }
+  for (const [key, revision] of found) allowed.set(key, new Set([revision]));
   let historyCopies = 0;
   for (const file of all.filter((name) => name.includes(`${path.sep}.history${path.sep}`))) {
     historyCopies += 1;
