@@ -49,4 +49,8 @@ export interface ResearchSlot {
 export interface QueueAccess {
   /** Resolves once every queued operation received before this call has ended. */
   drained(): Promise<void>;
+  /** Runs a task on the queue after every queued operation received before this call. */
+  run<T>(task: () => Promise<T>): Promise<T>;
+  /** True once the application is quitting: a long task stops at its next step. */
+  stopped(): boolean;
 }

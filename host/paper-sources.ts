@@ -16,6 +16,8 @@ import {
   SEMANTIC_SCHOLAR_SEARCH,
 } from "../ui/lib/addresses.js";
 import { plainObject } from "../ui/lib/plain.js";
+import { crossrefAbstract, crossrefAuthor, crossrefYear } from "../ui/lib/crossref-work.js";
+import { cleanDOI, PaperLinkError, safePaperURL as sharedPaperURL } from "../ui/lib/paper-links.js";
 import type { Paper, SourceSearchResult } from "../ui/lib/records.js";
 
 export type { Paper, SourceSearchResult };
@@ -25,37 +27,15 @@ export function plainText(value: unknown): string {
   return serviceText(value);
 }
 
-/** A bare DOI (case kept), or empty text when the value is not one; `<…>` is part of a DOI, never markup. */
-export function cleanDOI(value: unknown): string {
-  if (value === undefined || value === null || value === "" || value === 0) return "";
-  const text = String(value).trim().replace(/^https?:\/\/(?:dx\.)?doi\.org\//i, "");
-  return /^10\.\d{4,9}\/\S+$/i.test(text) ? text : "";
-}
+export { cleanDOI };
 
-/** A public HTTPS address in normalised form; anything else fails. */
+/** A public HTTPS address in normalised form; anything else fails with the host's user error. */
 export function safePaperURL(raw: unknown): string {
-  if (typeof raw !== "string" || raw.length > 2000) throw new UserError("논문 링크를 확인하세요.");
-  let url: URL;
   try {
-    url = new URL(raw);
-  } catch {
-    throw new UserError("논문 링크를 확인하세요.");
+    return sharedPaperURL(raw);
+  } catch (error) {
+    throw error instanceof PaperLinkError ? new UserError(error.message) : error;
   }
-  // "localhost." and "printer.local." name the same hosts as without the final dot.
-  const host = url.hostname.toLowerCase().replace(/\.+$/, "");
-  const refused =
-    url.protocol !== "https:" ||
-    url.username !== "" ||
-    url.password !== "" ||
-    (url.port !== "" && url.port !== "443") ||
-    !host.includes(".") ||
-    host === "localhost" ||
-    host.endsWith(".localhost") ||
-    host.endsWith(".local") ||
-    host.includes(":") ||
-    /^\d+\.\d+\.\d+\.\d+$/.test(host);
-  if (refused) throw new UserError("공개 논문의 HTTPS 주소를 입력하세요.");
-  return url.href;
 }
 
 /** Stable key: the same for one DOI in any case, or (without DOI) for one title however punctuated. */
@@ -235,31 +215,6 @@ function names(people: unknown, pick: (person: Loose) => string): string {
     .join(", ");
 }
 
-function firstDatePart(date: unknown): unknown {
-  return first(first(record(date)?.["date-parts"]));
-}
-
-/** The publication year: the first date present, the DOI's registration (`created`) last. */
-function crossrefDate(item: Loose): unknown {
-  for (const key of ["published", "published-print", "published-online", "issued", "created"]) {
-    if (item[key] !== undefined && item[key] !== null) return item[key];
-  }
-  return undefined;
-}
-
-/** An organisation or a single name comes as `name`; a person as `given` and `family`. */
-function crossrefAuthor(author: Loose): string {
-  const name = plainText(author.name);
-  return name || [plainText(author.given), plainText(author.family)].filter(Boolean).join(" ");
-}
-
-// A JATS abstract may open with its own heading ("Abstract"), which is no part of the text.
-const LEADING_JATS_TITLE = /^\s*<jats:title\b[^>]*>[\s\S]*?<\/jats:title\s*>/;
-
-function crossrefAbstract(value: unknown): unknown {
-  return typeof value === "string" ? value.replace(LEADING_JATS_TITLE, "") : value;
-}
-
 interface Mapped {
   total: unknown;
   items: Loose[];
@@ -279,7 +234,7 @@ function mapAnswer(source: Exclude<SourceId, "kci">, body: unknown): Mapped {
           publicationType: item.type === "proceedings-article" ? "inproceedings" : "article",
           title: first(item.title),
           authors: names(item.author, crossrefAuthor),
-          year: firstDatePart(crossrefDate(item)),
+          year: crossrefYear(item),
           venue: first(item["container-title"]),
           doi: item.DOI,
           abstract: crossrefAbstract(item.abstract),

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -263,6 +264,18 @@ describe("ProcessStore", () => {
     await expect(store().read(S1)).rejects.toThrow(message);
     await expect(store().list()).rejects.toThrow(message);
   });
+
+  // [case, what stands under the plan's name]
+  const notFiles: [string, (full: string) => Promise<void>][] = [
+    ["a folder", (full) => mkdir(full)],
+    ["a named pipe nobody writes to", async (full) => void execFileSync("mkfifo", [full])],
+  ];
+  test.skipIf(process.platform === "win32").each(notFiles)("%s under a plan's name fails read and list at once", async (_, make) => {
+    await store().save(input({ title: "좋은 계획" }));
+    await make(path.join(planFolder(), `${S1}.json`));
+    await expect(store().read(S1)).rejects.toThrow("프로세스 파일을 읽을 수 없습니다.");
+    await expect(store().list()).rejects.toThrow("프로세스 파일을 읽을 수 없습니다.");
+  }, 2000);
 
   test("ids are checked before any file is touched, and a missing plan is not found", async () => {
     await store().save(input());

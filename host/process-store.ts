@@ -25,6 +25,7 @@ export const NO_PLANS = "저장한 프로세스가 없습니다.";
 export const PLAN_STALE = "프로세스가 다른 곳에서 변경되었습니다. 목록에서 다시 열어 주세요.";
 export const PLAN_CHANGED_OUTSIDE = "프로세스의 외부 변경을 발견했습니다. 다시 열어 주세요.";
 export const PLAN_CHANGED_BEFORE_SAVE = "저장 직전 프로세스가 변경되었습니다. 원본을 유지했습니다.";
+const PLAN_UNREADABLE = "프로세스 파일을 읽을 수 없습니다.";
 
 export function isPlanId(value: unknown): value is string {
   return typeof value === "string" && ID_FORM.test(value);
@@ -130,14 +131,16 @@ export class ProcessStore {
     if (!isPlanId(id)) throw new UserError(PLAN_NOT_FOUND);
     const folder = this.#folder();
     if (folder === null) throw new UserError(NO_PLANS);
-    let file: { full: string; stats: { size: number } | null };
+    let file: Awaited<ReturnType<typeof guard>>;
     try {
       file = await guard(this.#engine.root, path.join(folder, `${id}.json`));
     } catch (error) {
       if (isCode(error, "ENOENT")) throw new UserError(PLAN_NOT_FOUND);
       throw error;
     }
-    if ((file.stats?.size ?? 0) > MAX_PLAN_BYTES) throw new UserError("프로세스 파일이 너무 큽니다.");
+    // A folder or a named pipe under the name would fail late or wait forever for a writer.
+    if (!file.stats?.isFile()) throw new UserError(PLAN_UNREADABLE);
+    if (file.stats.size > MAX_PLAN_BYTES) throw new UserError("프로세스 파일이 너무 큽니다.");
     const bytes = await readFile(file.full);
     if (bytes.length > MAX_PLAN_BYTES) throw new UserError("프로세스 파일이 너무 큽니다.");
     const text = bytes.toString("utf8");
@@ -146,7 +149,7 @@ export class ProcessStore {
       stored = JSON.parse(text);
     } catch {
       // The parser's own text would quote the file; the user gets a fixed sentence.
-      throw new UserError("프로세스 파일을 읽을 수 없습니다.");
+      throw new UserError(PLAN_UNREADABLE);
     }
     validateProcess(stored);
     const plan = stored as unknown as Omit<PlanRecord, "revision">;

@@ -5,6 +5,7 @@ import { UserError } from "./errors.js";
 import type { HttpFetch } from "./net.js";
 import { CROSSREF_WORKS, DOI_RESOLVER } from "../ui/lib/addresses.js";
 import { plainObject as record } from "../ui/lib/plain.js";
+import { crossrefAbstract, crossrefAuthor, crossrefYear } from "../ui/lib/crossref-work.js";
 import type { AnyOperation, WorkspaceAccess } from "./operation.js";
 import { requestJSON as sharedRequestJSON, type BodyChecks } from "./http.js";
 import { plainText } from "./paper-sources.js";
@@ -165,26 +166,18 @@ export async function askLocal(fetch: HttpFetch, notes: Iterable<RetrievableNote
   return { answer, model, sources, invalidCitations: checkCitations(answer, sources.length) };
 }
 
-function quickResult(value: unknown): QuickResult {
+/** One Crossref work as a quick result, by the same reading as the Crossref adapter's. */
+export function quickResult(value: unknown): QuickResult {
   const work = record(value) ?? {};
   const doi = typeof work.DOI === "string" ? work.DOI : "";
-  const authors = (Array.isArray(work.author) ? work.author : [])
-    .slice(0, 12)
-    .map((person) => {
-      const p = record(person) ?? {};
-      return plainText([p.given, p.family].filter((part) => part !== undefined && part !== null && part !== "").join(" "));
-    })
-    .join(", ");
-  const dated = ["published", "published-print", "created"].map((key) => work[key]).find((date) => date !== undefined);
-  const year = record(dated)?.["date-parts"];
-  const first = Array.isArray(year) && Array.isArray(year[0]) ? year[0][0] : undefined;
+  const year = crossrefYear(work);
   return {
     title: plainText(Array.isArray(work.title) ? work.title[0] : undefined) || "Untitled",
     doi,
-    authors,
-    year: first === undefined || first === null ? "" : String(first),
+    authors: (Array.isArray(work.author) ? work.author : []).slice(0, 12).map(crossrefAuthor).join(", "),
+    year: year === undefined || year === null ? "" : plainText(year),
     venue: plainText(Array.isArray(work["container-title"]) ? work["container-title"][0] : undefined),
-    abstract: plainText(work.abstract).slice(0, 12_000),
+    abstract: plainText(crossrefAbstract(work.abstract)).slice(0, 12_000),
     url: doi ? DOI_RESOLVER + doi : "",
   };
 }

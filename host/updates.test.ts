@@ -333,7 +333,7 @@ describe("updateInstall through the gate", () => {
     let holding = false;
     let gate!: Gate;
     gate = new Gate([
-      ...updateOperations({ updates: made.service, platform, queue: { drained: () => gate.drained() }, research }),
+      ...updateOperations({ updates: made.service, platform, queue: { drained: () => gate.drained(), run: (task) => gate.run(task), stopped: () => false }, research }),
       { name: "save", queued: true, perform: () => (holding ? held : Promise.resolve()) },
     ]);
     return { ...made, platform, research, gate, hold: () => (holding = true), release };

@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { VaultEngine } from "./vault/engine.js";
 import { IMAGE_LIMIT, imageKind, workspaceImages, type ImageAnswer } from "./workspace-images.js";
 
@@ -89,5 +90,80 @@ describe("workspace images", () => {
     expect([PNG, JPEG, GIF, WEBP, Buffer.from("GIF88a"), Buffer.from("RIFF\0\0\0\0WAVE")].map((head) => imageKind(head))).toEqual([
       "image/png", "image/jpeg", "image/gif", "image/webp", null, null,
     ]);
+  });
+});
+
+describe("images against a hostile workspace", () => {
+  // Each case writes its own `.obsidian/app.json` into a fresh workspace beside files outside it.
+  let hostile: string;
+  let inner: string;
+
+  beforeEach(() => {
+    hostile = mkdtempSync(path.join(os.tmpdir(), "folivane-images-hostile-"));
+    inner = path.join(hostile, "vault");
+    mkdirSync(path.join(inner, "A", "folder.png"), { recursive: true });
+    mkdirSync(path.join(hostile, "Files"), { recursive: true });
+    writeFileSync(path.join(inner, "A", "note.md"), "# note");
+    writeFileSync(path.join(hostile, "outside.png"), PNG);
+    writeFileSync(path.join(hostile, "Files", "att.png"), PNG);
+  });
+
+  afterEach(() => rmSync(hostile, { recursive: true, force: true }));
+
+  function read(target: string, attachments?: string): Promise<ImageAnswer> {
+    if (attachments !== undefined) {
+      mkdirSync(path.join(inner, ".obsidian"), { recursive: true });
+      writeFileSync(path.join(inner, ".obsidian", "app.json"), JSON.stringify({ attachmentFolderPath: attachments }));
+    }
+    const engine = { root: inner, notes: new Map([["n", { path: "A/note.md" }]]) } as unknown as VaultEngine;
+    return workspaceImages(() => engine).read("n", target);
+  }
+
+  // [target, attachment folder setting, answer]
+  const cases: [string, string | undefined, string | number][] = [
+    // the attachment folder pointing out of the workspace
+    ["att.png", "../Files", 403],
+    ["outside.png", "../..", 403],
+    ["outside.png", "..", 403],
+    ["att.png", "./../../../Files", 403],
+    ["att.png", "<HOSTILE>/Files", 403],
+    ["outside.png", "/", 404],
+    // separators in other spellings: one decoding only, backslashes as separators
+    ["..\\..\\outside.png", undefined, 403],
+    ["%2e%2e/%2e%2e/outside.png", undefined, 404],
+    ["..%2f..%2foutside.png", undefined, 404],
+    ["..%5c..%5coutside.png", undefined, 404],
+    ["A/../../outside.png", undefined, 403],
+    // absolute names are workspace-relative, whatever the platform's spelling
+    ["<HOSTILE>/outside.png", undefined, 404],
+    ["//<HOSTILE>/outside.png", undefined, 404],
+    ["C:\\outside.png", undefined, 404],
+    ["\\\\server\\share\\outside.png", undefined, 404],
+    // not a file: a folder named like an image
+    ["folder.png", undefined, 404],
+  ];
+  test.each(cases)("%j with attachments in %j", async (target, attachments, expected) => {
+    const fill = (text: string) => text.replace("<HOSTILE>", hostile.split(path.sep).join("/"));
+    expect(outcome(await read(fill(target), attachments === undefined ? undefined : fill(attachments)))).toBe(expected);
+  });
+
+  test("a linked settings file or attachment folder is not followed", async () => {
+    mkdirSync(path.join(inner, ".obsidian"), { recursive: true });
+    writeFileSync(path.join(hostile, "app.json"), JSON.stringify({ attachmentFolderPath: "Linked" }));
+    symlinkSync(path.join(hostile, "app.json"), path.join(inner, ".obsidian", "app.json"));
+    symlinkSync(path.join(hostile, "Files"), path.join(inner, "Linked"));
+    expect(outcome(await read("att.png"))).toBe(404);
+    expect(outcome(await read("Linked/att.png"))).toBe(403);
+  });
+
+  test.skipIf(process.platform === "win32")("a named pipe under an image's name is passed over without waiting for a writer", async () => {
+    execFileSync("mkfifo", [path.join(inner, "A", "pipe.png")]);
+    expect(outcome(await read("pipe.png"))).toBe(404);
+  });
+
+  test("a hard link is the workspace's own file: its bytes are served like any other", async () => {
+    // A hard link names the same file, not a place outside; only who can read the outside file can make one.
+    linkSync(path.join(hostile, "outside.png"), path.join(inner, "A", "hard.png"));
+    expect(outcome(await read("hard.png"))).toBe("image/png");
   });
 });

@@ -9,11 +9,18 @@ const bothSides = [
   "ui/lib/addresses.ts",
   "ui/lib/bibliography.ts",
   "ui/lib/contract.ts",
+  "ui/lib/crossref-work.ts",
   "ui/lib/fences.ts",
   "ui/lib/open-links.ts",
+  "ui/lib/paper-links.ts",
   "ui/lib/plain.ts",
+  "ui/lib/library-import.ts",
+  "ui/lib/note-templates.ts",
+  "ui/lib/doi.ts",
+  "ui/lib/search-results.ts",
   "ui/lib/records.ts",
   "ui/lib/service-text.ts",
+  "ui/lib/wiki-links.ts",
 ];
 
 function sources(folder: string): string[] {

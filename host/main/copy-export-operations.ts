@@ -20,6 +20,7 @@ export const EXPORT_FORMATS: Readonly<Record<string, { extension: string; filter
   csv: { extension: "csv", filter: "CSV" },
   bibtex: { extension: "bib", filter: "BibTeX" },
   ris: { extension: "ris", filter: "RIS" },
+  "csl-json": { extension: "json", filter: "CSL-JSON" },
 };
 
 export function copyExportOperations(deps: { platform: Platform }): AnyOperation[] {

@@ -52,9 +52,23 @@ export class Gate implements QueueAccess {
     return this.tail;
   }
 
+  stopped(): boolean {
+    return this.closed;
+  }
+
   /** After close, nothing new runs (the application is quitting). */
   close(): void {
     this.closed = true;
+  }
+
+  /**
+   * Runs one step of a long operation on the workspace queue, after everything queued before it:
+   * an operation that works in steps lets other operations through between them. Refused once
+   * the gate is closed.
+   */
+  run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new UserError(SENDER_REFUSED));
+    return this.enqueue({ name: "", perform: () => (this.closed ? Promise.reject(new UserError(SENDER_REFUSED)) : task()) }, undefined) as Promise<T>;
   }
 
   request(name: string, input: unknown, sender: Sender): Promise<unknown> {

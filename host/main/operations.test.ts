@@ -19,6 +19,7 @@ const BUSY: [string, string][] = [
   ["searchSources", "진행 중인 검색을 기다려 주세요."],
   ["referenceLookup", "진행 중인 서지정보 조회를 기다려 주세요."],
   ["ask", "진행 중인 응답을 먼저 완료하세요."],
+  ["libraryImport", "가져오기가 이미 진행 중입니다. 끝난 뒤 다시 시도하세요."],
 ];
 
 let host: Host;

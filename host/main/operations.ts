@@ -19,6 +19,7 @@ import { serviceOperations } from "../services.js";
 import { processOperations } from "../process-actions.js";
 import { pdfOperations } from "../pdf.js";
 import { pdfDownloadOperations } from "../pdf-download.js";
+import { libraryImportOperations } from "../library-import.js";
 import { updateOperations, type UpdateService } from "../updates.js";
 
 /** What the factories may ask for, by these names. */
@@ -56,6 +57,7 @@ export function operationTable(deps: OperationDeps): AnyOperation[] {
     ...processOperations(deps),
     ...pdfOperations(deps),
     ...pdfDownloadOperations(deps),
+    ...libraryImportOperations(deps),
     ...updateOperations(deps),
   ];
 }

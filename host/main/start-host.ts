@@ -97,7 +97,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   // The queue is the gate's; operations are made before the gate that will run them.
   let gate: Gate | null = null;
-  const queue: QueueAccess = { drained: () => (gate ? gate.drained() : Promise.resolve()) };
+  const queue: QueueAccess = {
+    drained: () => (gate ? gate.drained() : Promise.resolve()),
+    run: (task) => (gate ? gate.run(task) : task()),
+    stopped: () => gate?.stopped() ?? false,
+  };
   const operations = operationTable({
     platform,
     fetch: options.fetch ?? globalThis.fetch,

@@ -25,6 +25,8 @@ export const BRIDGE_TEXTS = {
   fileExists: "‘{name}’ 파일이 이미 있습니다.",
   replaceQuestion: "기존 파일을 바꿀까요?",
   replace: "바꾸기",
+  openTitle: "파일 열기",
+  open: "열기",
 } as const;
 
 export type BridgeTexts = typeof BRIDGE_TEXTS;

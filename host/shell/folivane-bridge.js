@@ -11,7 +11,7 @@ var BAD_REQUEST = TEXTS.badRequest;
 var UNREACHABLE = TEXTS.unreachable;
 
 /** @typedef {{ path: string, parent: string | null, sep: string, folders: string[], files: string[] }} Listing */
-/** @typedef {{ id: string, kind: "message" | "save" | "folder", options: any }} DialogRequest */
+/** @typedef {{ id: string, kind: "message" | "save" | "openFolder" | "openFile", options: any }} DialogRequest */
 /** @typedef {{ request: DialogRequest, node: HTMLElement | null, done: boolean }} OpenDialog */
 
 /** @type {string | null} */
@@ -108,7 +108,7 @@ function post(path, input) {
 
 // Subscriptions: one entry per subscription, so a remover takes away exactly its own listener.
 /** @type {Record<import("../../ui/lib/contract.js").BridgeEvent, { listener: Function }[]>} */
-var listeners = { changed: [], updateStatus: [], researchProgress: [] };
+var listeners = { changed: [], updateStatus: [], researchProgress: [], importProgress: [] };
 
 /** @param {import("../../ui/lib/contract.js").BridgeEvent} kind */
 function subscribe(kind) {
@@ -160,6 +160,7 @@ bridge.imageAddress = function (note, target) {
 bridge.onChanged = subscribe("changed");
 bridge.onUpdateStatus = subscribe("updateStatus");
 bridge.onResearchProgress = subscribe("researchProgress");
+bridge.onImportProgress = subscribe("importProgress");
 Object.defineProperty(window, "folivane", { value: Object.freeze(bridge), enumerable: false });
 
 // The window stays on the app's own pages: outside links go through `open`, never a navigation,
@@ -230,6 +231,9 @@ source.addEventListener("updateStatus", function (event) {
 source.addEventListener("researchProgress", function (event) {
   emit("researchProgress", JSON.parse(event.data));
 });
+source.addEventListener("importProgress", function (event) {
+  emit("importProgress", JSON.parse(event.data));
+});
 source.addEventListener("dialog", function (event) {
   queueDialog(JSON.parse(event.data));
 });
@@ -258,6 +262,7 @@ var STYLE = [
   "button:focus-visible, input:focus-visible { outline: 2px solid #5566c4; outline-offset: 2px; }",
   "button.primary { background: #4456b0; border-color: #4456b0; color: #ffffff; }",
   "button.primary:hover { background: #3a4b9c; }",
+  "button:disabled { opacity: 0.5; cursor: default; }",
   ".path { margin: 8px 0 10px; padding: 7px 10px; background: #f4f5f9; border-radius: 8px; color: #404657;",
   "  font-size: 13px; word-break: break-all; }",
   ".tools { display: flex; gap: 6px; flex-wrap: wrap; margin-bottom: 8px; }",
@@ -267,6 +272,7 @@ var STYLE = [
   ".list button { display: block; width: 100%; text-align: left; border: 0; background: transparent; padding: 7px 10px; }",
   ".list button:hover { background: #eef0f7; }",
   ".list .file { color: #6a7082; }",
+  '.list .file[aria-pressed="true"] { background: #e4e8f8; color: #1f2430; }',
   ".list button { display: flex; align-items: center; gap: 8px; }",
   ".icon { width: 18px; height: 18px; flex: none; fill: #e8ebf6; stroke: #5566c4; stroke-width: 1.3; stroke-linejoin: round; }",
   ".file .icon { fill: #f4f5f9; stroke: #8a90a2; }",
@@ -340,7 +346,8 @@ function nextDialog() {
   var request = queue.shift();
   if (!request) return;
   active = { request: request, node: null, done: false };
-  var draw = request.kind === "message" ? drawMessage : request.kind === "save" ? drawSave : drawFolder;
+  var draw =
+    request.kind === "message" ? drawMessage : request.kind === "save" ? drawSave : request.kind === "openFile" ? drawOpenFile : drawFolder;
   draw(active);
 }
 
@@ -507,6 +514,60 @@ function drawFolder(current) {
   });
   view.go(options.start);
   choose.focus();
+}
+
+/** The open-file dialog: folders to move through, and the files of the asked-for kinds to choose. */
+function drawOpenFile(current) {
+  var options = current.request.options;
+  var panel = element("div", "panel wide");
+  panel.setAttribute("role", "dialog");
+  panel.setAttribute("aria-modal", "true");
+  var body = element("div", "body");
+  body.appendChild(element("p", "message", options.title || TEXTS.openTitle));
+  var picked = null;
+  var choose = button(options.buttonLabel || TEXTS.open, true, function () {
+    if (picked) finish(current, picked);
+  });
+  choose.disabled = true;
+  var view = folderView(current, options, function (listing, list) {
+    picked = null;
+    choose.disabled = true;
+    listing.files.forEach(function (name) {
+      var item = element("li");
+      var full = listing.path + (listing.path.slice(-1) === listing.sep ? "" : listing.sep) + name;
+      var entry = entryButton("file", name, function () {
+        picked = full;
+        choose.disabled = false;
+        Array.prototype.forEach.call(list.querySelectorAll("[aria-pressed]"), function (other) {
+          other.setAttribute("aria-pressed", "false");
+        });
+        entry.setAttribute("aria-pressed", "true");
+      });
+      entry.setAttribute("aria-pressed", "false");
+      entry.addEventListener("dblclick", function () {
+        finish(current, full);
+      });
+      item.appendChild(entry);
+      list.appendChild(item);
+    });
+  });
+  view.nodes.forEach(function (node) {
+    body.appendChild(node);
+  });
+  panel.appendChild(body);
+  var actions = element("div", "actions");
+  actions.appendChild(
+    button(TEXTS.cancel, false, function () {
+      finish(current, null);
+    }),
+  );
+  actions.appendChild(choose);
+  panel.appendChild(actions);
+  mount(current, panel, function () {
+    finish(current, null);
+  });
+  view.go(options.start);
+  panel.focus();
 }
 
 function drawSave(current) {

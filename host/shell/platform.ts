@@ -29,6 +29,12 @@ export interface SaveDialogOptions {
   filters: { name: string; extensions: string[] }[];
 }
 
+export interface OpenFileOptions {
+  title: string;
+  defaultPath?: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
 export interface SecretService {
   /** False where the OS offers no secret store; saving secrets is then refused. */
   available(): Promise<boolean>;
@@ -104,6 +110,8 @@ export interface Platform {
     openFolder(options: OpenFolderOptions): Promise<string | null>;
     /** Resolves to the chosen path, or null when cancelled. */
     save(options: SaveDialogOptions): Promise<string | null>;
+    /** Resolves to the chosen existing file, or null when cancelled. */
+    openFile(options: OpenFileOptions): Promise<string | null>;
   };
   clipboard: {
     writeText(text: string): Promise<void>;

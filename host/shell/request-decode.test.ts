@@ -12,7 +12,8 @@ const value = fc.letrec((tie) => ({
     fc.boolean(),
     fc.integer({ min: -(2 ** 31), max: 2 ** 32 }),
     fc.maxSafeInteger(),
-    fc.double({ noNaN: true }),
+    // -0 is written as the integer 0 by the encoder itself, so it cannot come back as -0.
+    fc.double({ noNaN: true }).filter((n) => !Object.is(n, -0)),
     fc.string({ unit: "grapheme", maxLength: 300 }),
     fc.string({ unit: "grapheme", maxLength: 300 }).map((s) => `\uFEFF${s}`),
     fc.uint8Array({ maxLength: 300 }),

@@ -4,6 +4,7 @@ import type {
   AppFacts,
   HostEvent,
   MessageBoxOptions,
+  OpenFileOptions,
   OpenFolderOptions,
   Platform,
   SaveDialogOptions,
@@ -23,6 +24,7 @@ export interface TestPlatformOptions {
   messages?: Answer<MessageBoxOptions, number>[];
   folderPicks?: Answer<OpenFolderOptions, string | null>[];
   savePicks?: Answer<SaveDialogOptions, string | null>[];
+  filePicks?: Answer<OpenFileOptions, string | null>[];
   secrets?: SecretService;
   /** The tool server's script host. */
   toolServer?: { command: string; args: string[] };
@@ -43,6 +45,7 @@ export interface TestPlatform extends Platform {
     | { kind: "message"; options: MessageBoxOptions }
     | { kind: "openFolder"; options: OpenFolderOptions }
     | { kind: "save"; options: SaveDialogOptions }
+    | { kind: "openFile"; options: OpenFileOptions }
   )[];
   readonly opened: { kind: "external" | "path" | "item"; target: string }[];
   readonly quits: number;
@@ -51,6 +54,7 @@ export interface TestPlatform extends Platform {
     message(...answers: Answer<MessageBoxOptions, number>[]): void;
     openFolder(...answers: Answer<OpenFolderOptions, string | null>[]): void;
     save(...answers: Answer<SaveDialogOptions, string | null>[]): void;
+    openFile(...answers: Answer<OpenFileOptions, string | null>[]): void;
   };
   setWindow(exists: boolean): void;
   /** Handlers run by `quit()`, as a shell runs its clean-up before it quits. */
@@ -132,6 +136,7 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
   const messages = [...(options.messages ?? [])];
   const folderPicks = [...(options.folderPicks ?? [])];
   const savePicks = [...(options.savePicks ?? [])];
+  const filePicks = [...(options.filePicks ?? [])];
   const events: TestPlatform["events"] = [];
   const dialogsShown: TestPlatform["dialogsShown"] = [];
   const opened: TestPlatform["opened"] = [];
@@ -175,6 +180,11 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
         if (!windowExists) return null;
         return take(savePicks, opts, null);
       },
+      async openFile(opts) {
+        dialogsShown.push({ kind: "openFile", options: opts });
+        if (!windowExists) return null;
+        return take(filePicks, opts, null);
+      },
     },
     clipboard: {
       async writeText(text) {
@@ -217,6 +227,7 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
       message: (...answers) => void messages.push(...answers),
       openFolder: (...answers) => void folderPicks.push(...answers),
       save: (...answers) => void savePicks.push(...answers),
+      openFile: (...answers) => void filePicks.push(...answers),
     },
     setWindow(exists) {
       windowExists = exists;

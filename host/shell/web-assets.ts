@@ -17,7 +17,8 @@ const PERMISSIONS_POLICY = [
   "clipboard-read=()",
 ].join(", ");
 
-function pageHeaders(type: string, origin: string): Record<string, string> {
+/** The headers every page file goes out with; `frame-ancestors` and the framing refusal only a header carries. */
+export function pageHeaders(type: string, origin: string): Record<string, string> {
   return {
     "Content-Type": type,
     "Content-Security-Policy": contentPolicy(origin),

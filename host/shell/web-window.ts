@@ -7,7 +7,7 @@ import { dirname, basename, isAbsolute, resolve } from "node:path";
 import { BAD_REQUEST } from "../errors.js";
 import { SENDER_REFUSED } from "../main/gate.js";
 import { listFolder } from "./folder-listing.js";
-import type { HostEvent, MessageBoxOptions, OpenFolderOptions, SaveDialogOptions } from "./platform.js";
+import type { HostEvent, MessageBoxOptions, OpenFileOptions, OpenFolderOptions, SaveDialogOptions } from "./platform.js";
 import { readInput, reply } from "./web-replies.js";
 
 export const DEFAULT_GRACE_MS = 10_000;
@@ -19,10 +19,12 @@ interface AppWindow {
   keepalive: ReturnType<typeof setInterval>;
 }
 
-type DialogKind = "message" | "openFolder" | "save";
+type DialogKind = "message" | "openFolder" | "save" | "openFile";
 
 interface PendingDialog {
   kind: DialogKind;
+  /** An open-file dialog lists only files of these extensions. */
+  extensions?: string[];
   window: AppWindow;
   settle(answer: unknown): void;
 }
@@ -107,12 +109,12 @@ export class WindowRelay {
     if (window) this.endWindow(window);
   }
 
-  ask(kind: DialogKind, options: MessageBoxOptions | OpenFolderOptions | SaveDialogOptions, fallback: unknown): Promise<unknown> {
+  ask(kind: DialogKind, options: MessageBoxOptions | OpenFolderOptions | SaveDialogOptions | OpenFileOptions, fallback: unknown): Promise<unknown> {
     const window = this.window;
     if (!window || this.options.quitting()) return Promise.resolve(fallback);
     const id = randomUUID();
     const shown: Record<string, unknown> = { ...options, places: this.places() };
-    if (kind === "openFolder") shown.start = (options as OpenFolderOptions).defaultPath || this.options.home;
+    if (kind === "openFolder" || kind === "openFile") shown.start = (options as OpenFolderOptions).defaultPath || this.options.home;
     if (kind === "save") {
       const proposed = (options as SaveDialogOptions).defaultPath;
       shown.start = isAbsolute(proposed) ? dirname(proposed) : this.options.documents;
@@ -122,6 +124,7 @@ export class WindowRelay {
       this.dialogs.set(id, {
         kind,
         window,
+        ...(kind === "openFile" ? { extensions: fileExtensions(options as OpenFileOptions) } : {}),
         settle: (answer) => {
           this.dialogs.delete(id);
           resolvePromise(checkedAnswer(kind, options, answer, fallback));
@@ -151,7 +154,7 @@ export class WindowRelay {
         return reply(response, 200, { ok: false, message: "폴더를 열 수 없습니다." });
       }
       try {
-        const listing = await listFolder(resolve(folder), pending.kind === "save" ? [] : undefined);
+        const listing = await listFolder(resolve(folder), pending.kind === "openFile" ? pending.extensions : pending.kind === "save" ? [] : undefined);
         return reply(response, 200, { ok: true, value: listing });
       } catch {
         return reply(response, 200, { ok: false, message: "폴더를 열 수 없습니다." });
@@ -195,10 +198,21 @@ export class WindowRelay {
   }
 }
 
+function fileExtensions(options: OpenFileOptions): string[] {
+  return (options.filters ?? []).flatMap((filter) => filter.extensions.map((extension) => extension.toLowerCase()));
+}
+
 function checkedAnswer(kind: DialogKind, options: object, answer: unknown, fallback: unknown): unknown {
   if (kind === "message") {
     const buttons = (options as MessageBoxOptions).buttons.length;
     return Number.isInteger(answer) && (answer as number) >= 0 && (answer as number) < buttons ? answer : fallback;
   }
-  return typeof answer === "string" && isAbsolute(answer) ? resolve(answer) : fallback;
+  if (typeof answer !== "string" || !isAbsolute(answer)) return fallback;
+  // The page may only pick a file the listing could have shown.
+  if (kind === "openFile") {
+    const extensions = fileExtensions(options as OpenFileOptions);
+    const extension = /\.([^./\\]+)$/.exec(answer)?.[1]?.toLowerCase() ?? "";
+    if (extensions.length > 0 && !extensions.includes(extension)) return fallback;
+  }
+  return resolve(answer);
 }

@@ -101,6 +101,7 @@ export class WebShell {
         message: (options) => relay.ask("message", options, options.cancelId) as Promise<number>,
         openFolder: (options) => relay.ask("openFolder", options, null) as Promise<string | null>,
         save: (options) => relay.ask("save", options, null) as Promise<string | null>,
+        openFile: (options) => relay.ask("openFile", options, null) as Promise<string | null>,
       },
       clipboard: options.desk.clipboard,
       shell: options.desk.shell,

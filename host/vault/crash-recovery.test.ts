@@ -71,6 +71,17 @@ describe("opening after a crash", () => {
     expect(await readdir(at(`Folivane/.history/${id}`))).toEqual([]);
     expect(await readFile(at(`Folivane/Processes/${planId}.json`), "utf8")).toBe('{"old":true}\n');
   });
+
+  // A managed note is saved where it is, and the user may have moved it anywhere in the own folder.
+  const places = ["Folivane/n.md", "Folivane/Notes/Reading/n.md", "Folivane/Archive/2024/Spring/n.md"];
+  test.each(places)("the same crash on a note at %s puts it back there", async (relative) => {
+    await put(`Folivane/.history/${noteId(relative)}/1700000000000-${UUID}.md`, "---\nfolivane: true\n---\nold\n");
+    await put(`${relative}.${UUID}.tmp`, "---\nfolivane: true\n---\nnew, never acknowledged\n");
+    const snapshot = await new VaultEngine(root).initialize();
+    expect(snapshot.notes.map((note) => [note.path, note.body, note.managed])).toEqual([[relative, "old\n", true]]);
+    expect(await readdir(path.dirname(at(relative)))).toContain("n.md");
+    expect((await readdir(path.dirname(at(relative)))).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
 });
 
 describe("another program at the worst moment", () => {

@@ -100,16 +100,22 @@ export class VaultEngine {
       }
     };
     const historyRoot = await folder(path.join(own, HISTORY));
-    for (const name of [...Object.values(TYPE_FOLDERS), PLAN_FOLDER]) {
-      const full = await folder(path.join(own, name));
-      if (full === null) continue;
+    const plans = path.join(own, PLAN_FOLDER);
+    // Every folder the scan reads in the own folder: a managed note is saved where the user put it.
+    const visit = async (relative: string, depth: number): Promise<void> => {
+      const full = depth > SCAN_LIMITS.depth ? null : await folder(relative);
+      if (full === null) return;
       const historyFor = (file: string): string | null => {
         if (historyRoot === null) return null;
-        if (name === PLAN_FOLDER) return file.endsWith(".json") ? path.join(historyRoot, `process-${file.slice(0, -5)}`) : null;
-        return path.join(historyRoot, hash([own, name, file].join("/")).slice(0, 20));
+        if (relative === plans) return file.endsWith(".json") ? path.join(historyRoot, `process-${file.slice(0, -5)}`) : null;
+        return path.join(historyRoot, hash([...relative.split(/[\\/]/), file].join("/")).slice(0, 20));
       };
       restored += (await recoverStrays(full, historyFor)).restored;
-    }
+      for (const entry of await readdir(full, { withFileTypes: true }).catch(() => [])) {
+        if (entry.isDirectory() && !entry.name.startsWith(".")) await visit(path.join(relative, entry.name), depth + 1);
+      }
+    };
+    await visit(own, 1);
     if (historyRoot !== null) {
       for (const entry of await readdir(historyRoot, { withFileTypes: true }).catch(() => [])) {
         if (entry.isDirectory()) await recoverStrays(path.join(historyRoot, entry.name), () => null);

@@ -1,7 +1,7 @@
 // The demo workspace's ten notes, written once into the demo folder on the first start. The four
 // papers carry checked bibliographic records; every body is the demo's own reading note and says
 // so, so that nothing here passes for a summary or quotation of a paper.
-import type { NoteInput } from "../../host/types.js";
+import type { NoteInput } from "../../ui/lib/records.js";
 
 const PROJECT = "Human–AI Interaction";
 const DEMO_LINE = "> 데모 예시 노트입니다. 논문의 검증된 요약이나 인용이 아니므로, 내용은 원문에서 직접 확인하세요.";

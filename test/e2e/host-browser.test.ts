@@ -74,13 +74,13 @@ function call(name: string, argument?: unknown): Promise<{ ok: boolean; value?: 
 const dialog = () => page.locator("folivane-dialogs .backdrop").last();
 
 describe("the page in Chromium", () => {
-  test("the bridge is in place before the page's own scripts, with 40 operations, 3 subscriptions, the platform and the image address", async () => {
+  test("the bridge is in place before the page's own scripts, with 41 operations, 4 subscriptions, the platform and the image address", async () => {
     const seen = await page.evaluate(() => (window as unknown as { seenAtLoad: { bridge: boolean; platform: string; members: string[] } }).seenAtLoad);
     expect(seen.bridge).toBe(true);
     expect(seen.platform).toBe(process.platform);
-    expect(seen.members).toHaveLength(45);
+    expect(seen.members).toHaveLength(47);
     expect(seen.members).toEqual(
-      expect.arrayContaining(["load", "processSearch", "onChanged", "onUpdateStatus", "onResearchProgress", "platform", "imageAddress"]),
+      expect.arrayContaining(["load", "processSearch", "libraryImport", "onChanged", "onUpdateStatus", "onResearchProgress", "onImportProgress", "platform", "imageAddress"]),
     );
     // Nothing else of the bridge's machinery leaks into the page.
     expect(await page.evaluate(() => typeof (window as unknown as { MessagePack?: unknown }).MessagePack)).toBe("undefined");

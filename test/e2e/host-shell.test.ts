@@ -82,6 +82,26 @@ describe("launch and Host", () => {
     expect((await raw(fixture.shell.port, { path: `${url.pathname}${url.search}` })).status).toBe(403);
   });
 
+  test("two clients racing with the same key: one cookie, one refusal", async () => {
+    const url = new URL(fixture.shell.launchAddress);
+    const answers = await Promise.all([1, 2, 3].map(() => raw(fixture.shell.port, { path: `${url.pathname}${url.search}` })));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([303, 403, 403]);
+    expect(answers.filter((answer) => answer.headers["set-cookie"] !== undefined)).toHaveLength(1);
+  });
+
+  test("launch pages written at the same moment never share a file, and the new profile folder is this user's alone", async () => {
+    const parent = await mkdtemp(path.join(os.tmpdir(), "folivane-profile-"));
+    try {
+      const profile = path.join(parent, "browser-profile");
+      const pages = [1, 2, 3, 4].map(() => fileURLToPath(writeLaunchPage(fixture.shell.launchAddress, profile)));
+      expect(new Set(pages).size).toBe(4);
+      expect((await stat(profile)).mode & 0o777).toBe(0o700);
+      for (const page of pages) expect((await stat(page)).mode & 0o777).toBe(0o600);
+    } finally {
+      await rm(parent, { recursive: true, force: true });
+    }
+  });
+
   test("the app window gets the key through a page only this user can read, not on its command line", async () => {
     const profile = await mkdtemp(path.join(os.tmpdir(), "folivane-profile-"));
     try {

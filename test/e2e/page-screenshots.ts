@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { sendPdf, startTestInternet } from "../../host/fixtures/pdf/server.js";
 import {
   buildPage,
   launch,
@@ -13,6 +14,7 @@ import {
   type RealHost,
   type SettingsHostOptions,
 } from "./page-harness.js";
+import { labelledPdf } from "./pdf-fixtures.js";
 import { scholarlyFake } from "./search-fakes.js";
 
 /** Lets transitions and the dialog's fade finish, so a picture shows the screen at rest. */
@@ -98,6 +100,65 @@ async function mapShots(): Promise<void> {
   }
 }
 
+/** The PDF reader: no note yet, a quote with the annotation list, 200 % reading only, the recovery box, find results, select-all. */
+async function readerShots(): Promise<void> {
+  const internet = await startTestInternet();
+  internet.dns.set("files.example.com", ["93.184.216.34"]);
+  internet.routes.set("files.example.com/403.pdf", (_request, response) => response.writeHead(403).end());
+  const bytes = await labelledPdf();
+  internet.routes.set("files.example.com/paper.pdf", sendPdf(bytes));
+  const vault = await startRealHost({ vault: () => {}, downloadNetwork: internet.network() });
+  try {
+    for (const [label, viewport] of [
+      ["wide", { width: 1500, height: 960 }],
+      ["narrow", { width: 760, height: 960 }],
+    ] as const) {
+      const context = await browser.newContext({ viewport, locale: "ko-KR" });
+      const page = await context.newPage();
+      await page.goto(vault.shell.launchAddress);
+      await page.waitForSelector(".frame");
+      await page.locator("[data-action=pdf-open]").first().click();
+      await page.waitForSelector("[data-pdf-reader]");
+      await shot(page, join(out, `reader-empty-${label}.png`));
+      await page.fill("[data-pdf-part=address]", "https://files.example.com/403.pdf");
+      await page.click("[data-pdf=download-link]");
+      await page.waitForSelector(".pdf-recovery strong");
+      await shot(page, join(out, `reader-recovery-${label}.png`));
+      await page.fill("[data-pdf-part=address]", "https://files.example.com/paper.pdf");
+      await page.click("[data-pdf=download-link]");
+      await page.waitForSelector(".pdf-page[data-page='1'] canvas");
+      await shot(page, join(out, `reader-preview-${label}.png`));
+      await page.fill("[data-pdf-part=page]", "5");
+      await page.press("[data-pdf-part=page]", "Enter");
+      await page.waitForSelector("[data-pdf=annotation]");
+      await page.locator("[data-pdf=annotation]").first().click();
+      // The PDF shown but not stored counts as unsaved work.
+      await page.click("#asks [data-answer=yes]");
+      await page.locator(".pdf-notes").scrollIntoViewIfNeeded();
+      await shot(page, join(out, `reader-quote-${label}.png`));
+      await page.click("[data-pdf-part=find] summary");
+      await page.fill("[data-pdf-part=query]", "page");
+      await page.press("[data-pdf-part=query]", "Enter");
+      await page.waitForFunction(() => document.querySelector("[data-pdf-part=find-status]")?.textContent?.includes("찾았어요"));
+      await shot(page, join(out, `reader-find-${label}.png`));
+      await page.click("[data-pdf-part=find] summary");
+      await page.click("[data-pdf=panel]");
+      await page.selectOption("[data-pdf-part=zoom]", "2");
+      await page.waitForSelector(".pdf-page[data-page='5'] .textLayer span");
+      await page.locator("[data-pdf-part=scroll]").focus();
+      await page.evaluate(() => {
+        const layer = document.querySelector(".pdf-page[data-page='5'] .textLayer")!;
+        getSelection()!.selectAllChildren(layer);
+      });
+      await shot(page, join(out, `reader-200-${label}.png`));
+      await context.close();
+    }
+  } finally {
+    await vault.stop();
+    await internet.close();
+  }
+}
+
 const out = process.argv[2] ?? join(root, ".tmp-screenshots");
 mkdirSync(out, { recursive: true });
 buildPage();
@@ -167,9 +228,13 @@ try {
     await page.click("[data-action=search-forget]");
     await context.close();
   }
-  await comparisonShots(real);
-  await mapShots();
-  await settingsShots();
+  // SHOTS=reader takes only the reader's pictures.
+  if (process.env.SHOTS !== "reader") {
+    await comparisonShots(real);
+    await mapShots();
+    await settingsShots();
+  }
+  await readerShots();
   console.log(`screenshots in ${out}`);
 } finally {
   await browser.close();

@@ -69,14 +69,12 @@ describe("boot", { timeout: 60_000 }, () => {
     await page.context().close();
   });
 
-  test("without a host the page says so plainly", async () => {
+  test("without a host the page opens its browser preview on the demo", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(server.url);
-    await page.waitForSelector(".boot-failure");
-    expect(await page.locator(".boot-failure p").textContent()).toBe(
-      "Folivane 앱에 연결되지 않았습니다. 앱을 실행한 뒤 앱이 여는 창에서 사용해 주세요.",
-    );
+    await page.waitForSelector(".frame");
+    expect(await page.locator(".workspace-text small").textContent()).toBe("데모 연구공간");
     expect(await page.getAttribute("html", "data-platform")).toBe("browser");
     await context.close();
   });
@@ -311,7 +309,8 @@ describe("note drawer", { timeout: 60_000 }, () => {
     await page.locator("[data-field=note-editor]").fill("버려질 글");
     await page.evaluate(() => (window as any).__fake.touch((window as any).__fake.notes[1].id));
     const toasts = await recordToasts(page);
-    await page.evaluate(() => ((window as any).__fakeDelay = 150));
+    // Long enough that the save is still pending when the switch begins, even on a loaded machine.
+    await page.evaluate(() => ((window as any).__fakeDelay = 1000));
     await page.keyboard.press("Control+s");
     await page.locator(".sidebar [data-action=connect]").dispatchEvent("click");
     await page.click("[data-answer=yes]");
@@ -325,7 +324,7 @@ describe("note drawer", { timeout: 60_000 }, () => {
     const page = await open();
     await openDrawer(page, "신뢰 보정");
     await page.click("[data-action=note-tab][data-tab=edit]");
-    await page.evaluate(() => ((window as any).__fakeDelay = 150));
+    await page.evaluate(() => ((window as any).__fakeDelay = 1000));
     await page.locator(".sidebar [data-action=connect]").dispatchEvent("click");
     await page.locator("[data-field=note-editor]").focus();
     await page.keyboard.press("Control+s");
@@ -413,8 +412,13 @@ describe("note drawer", { timeout: 60_000 }, () => {
     );
     await page.click(".markdown [data-action=pdf-citation]");
     await expect.poll(() => toast(page).textContent()).toBe("연결된 PDF를 찾지 못했습니다.");
+    // The reader takes the drawer's place, for this paper.
     await page.click(".drawer-actions [data-action=pdf-open]");
-    await expect.poll(() => toast(page).textContent()).toBe("PDF 읽기는 아직 사용할 수 없습니다. 다음 버전에서 제공됩니다.");
+    await page.locator("[data-pdf-reader]").waitFor();
+    expect(await page.locator(".pdf-head strong").textContent()).toBe("대화형 에이전트의 신뢰 형성 연구");
+    expect(await page.locator("#dialogs .drawer").count()).toBe(0);
+    await page.click("[data-pdf=close]");
+    await expect.poll(() => page.locator("[data-pdf-reader]").count()).toBe(0);
     await page.context().close();
   });
 

@@ -2,7 +2,7 @@
 // entry also holds the action's key and what keeps it from running; the keyboard handler reads
 // the keys from here.
 import { API_ACTIONS, PURPOSE_COPIED, SOURCE_OPEN, apiSettingsAction, apiSettingsSettled, revealProvider, type ApiAction } from "../components/api-settings.js";
-import { api } from "../lib/api.js";
+import { api } from "../lib/api/index.js";
 import type { NoteType } from "../lib/records.js";
 import type { UpdateAction } from "../components/app-update.js";
 import type { GraphAction } from "../components/graph.js";
@@ -12,6 +12,7 @@ import { editComparison, exportTable } from "./compare.js";
 import { asking, closeModal, modalOpen } from "./dialog.js";
 import { keepOpen } from "./frame.js";
 import { loadMore, showStatus } from "./library.js";
+import { chooseImport, confirmImport } from "./library-import.js";
 import { named } from "./markup.js";
 import { duplicate, newNote, projectStarter } from "./new-note.js";
 import { exportNote, followWiki, noteTab, openInObsidian, openNote, saveNote, saveOver, showFootnote, takeCurrent } from "./note-drawer.js";
@@ -144,6 +145,8 @@ export const actions = {
     },
   },
   "open-note": { run: (el) => openNote(el?.dataset.id ?? "") },
+  "library-import": { run: () => chooseImport(), off: ["switching", "asking", "dirty"] },
+  "library-import-confirm": { run: () => confirmImport() },
   close: {
     run: () => closeModal(),
     key: { key: "escape", when: modalOpen },

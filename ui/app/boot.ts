@@ -12,7 +12,7 @@ import "./styles/plans.css";
 import { html, render as draw } from "lit-html";
 import { apiSettingsHooks, loadAPISettings } from "../components/api-settings.js";
 import { acceptSearchProcess, processHasUnsaved } from "../components/processes.js";
-import { api, platform } from "../lib/api.js";
+import { api, platform } from "../lib/api/index.js";
 import { icon } from "../lib/ui.js";
 import { errorText } from "./errors.js";
 import { act } from "./markup.js";

@@ -3,7 +3,7 @@
 import { html, nothing, noChange, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
-import { api } from "../lib/api.js";
+import { api } from "../lib/api/index.js";
 import type { LocalAnswer, NoteExcerpt } from "../lib/records.js";
 import { icon, localEvidence, markdown, short } from "../lib/ui.js";
 import { errorText } from "./errors.js";

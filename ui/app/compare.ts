@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { live } from "lit-html/directives/live.js";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
-import { api } from "../lib/api.js";
+import { api } from "../lib/api/index.js";
 import {
   comparisonFields,
   comparisonValues,
@@ -21,8 +21,8 @@ import { emptyModal, modal } from "./dialog.js";
 import { errorText } from "./errors.js";
 import { listFilter } from "./library.js";
 import { act, button, data, emptyState, pageHeading } from "./markup.js";
-import { render } from "./render.js";
-import { allNotes, putNote, scopedNotes, slice, state } from "./state.js";
+import { render, route } from "./render.js";
+import { allNotes, invalidateScope, putNote, scopedNotes, slice, state } from "./state.js";
 import { toast } from "./toast.js";
 
 export const COMPARE_LIMIT = 20;
@@ -143,6 +143,19 @@ export function comparisonPage(): TemplateResult {
         ${none ? emptyState("비교할 논문을 선택하세요.", "왼쪽 목록에서 최대 20편을 선택할 수 있습니다.") : table(chosen)}
       </div>
     </div>`;
+}
+
+/** The comparison screen with this paper among the chosen (the earliest chosen goes at the limit), all projects. */
+export function compareWith(id: string): void {
+  if (!comparison.ids.includes(id)) {
+    const ids = comparison.ids.length >= COMPARE_LIMIT ? comparison.ids.slice(1) : comparison.ids;
+    comparison.ids = [...ids, id];
+  }
+  if (state.project) {
+    state.project = "";
+    invalidateScope();
+  }
+  route("compare");
 }
 
 /** A tick or untick in the picker; a refused tick unticks the box again. */

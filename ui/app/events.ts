@@ -1,7 +1,8 @@
 // The page-wide handlers: clicks into the dispatcher, typing, changes, submits, keys, leaving the
 // page, and the host's events.
+import { pdfReaderOpen } from "../components/pdf-reader.js";
 import { processHasUnsaved } from "../components/processes.js";
-import { api } from "../lib/api.js";
+import { api } from "../lib/api/index.js";
 import { action, keyed, runKey } from "./actions.js";
 import { questionComposing, questionTyped, submitQuestion } from "./companion.js";
 import { pickPaper, saveComparison } from "./compare.js";
@@ -161,8 +162,8 @@ function trapFocus(event: KeyboardEvent, box: Element): void {
 const clickable = "button, a[href], input, select, textarea, summary";
 
 function onKey(event: KeyboardEvent): void {
-  // A screen that takes the whole keyboard (the PDF reader) marks itself so.
-  if (document.querySelector("[data-pdf-reader]")) return;
+  // The PDF reader has keys of its own, Escape and Tab included.
+  if (pdfReaderOpen()) return;
   // The host's own dialogs (drawn by the bridge script, outside the page) keep their keys.
   if ((event.target as Element | null)?.closest?.("folivane-dialogs")) return;
   const key = event.key.toLowerCase();

@@ -1,7 +1,7 @@
 // The frame around every screen: title strip, sidebar, toolbar and the main area.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import { native, platform } from "../lib/api.js";
+import { native, platform } from "../lib/api/index.js";
 import { icon, short } from "../lib/ui.js";
 import { companionToggle } from "./companion.js";
 import { act, button, data } from "./markup.js";

@@ -195,7 +195,12 @@ export function library(): TemplateResult {
     ${pageHeading(
       view.title,
       `${selected.length}개의 자료 · ${state.project || "내 연구공간"}`,
-      papers ? html`${button("pdf-open", "PDF 가져오기", { icon: "paper", cls: "btn btn-primary" })}${view.add}` : view.add,
+      papers
+        ? html`${button("pdf-open", "PDF 가져오기", { icon: "paper", cls: "btn btn-primary" })}${button("library-import", "가져오기", {
+            icon: "download",
+            title: "BibTeX, RIS, CSL-JSON 파일의 논문을 한 번에 보관함에 넣습니다",
+          })}${view.add}`
+        : view.add,
     )}
     <div class="list-tools">
       <div class="tabs" role="group" aria-label="읽기 상태 필터">

@@ -1,9 +1,10 @@
 // The new-note form: templates by type, copies of existing notes, and the project starter note.
 import { html, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
-import { api } from "../lib/api.js";
+import { api } from "../lib/api/index.js";
 import type { Note, NoteInput, NoteStatus, NoteType } from "../lib/records.js";
 import { copyInput } from "../lib/note-copy.js";
+import { templates } from "../lib/note-templates.js";
 import { icon, typeNames } from "../lib/ui.js";
 import { ask, emptyModal, modal } from "./dialog.js";
 import { errorText } from "./errors.js";
@@ -13,17 +14,12 @@ import { render } from "./render.js";
 import { allNotes, state } from "./state.js";
 import { toast } from "./toast.js";
 
-export const templates: Record<NoteType, string> = {
-  paper: "## 읽기 목적\n\n\n## 연구방법\n\n원문을 읽고 기록하세요.\n\n## 주요 결과\n\n\n## 한계와 내 생각\n\n\n## 연결\n\n",
-  concept: "## 이 개념을 어떻게 이해하고 있나\n\n\n## 관련 논문\n\n[[논문 제목]]\n\n## 나의 생각\n\n",
-  question: "## 연구질문\n\n\n## 이 질문이 중요한 이유\n\n\n## 현재 가진 근거\n\n\n## 더 확인할 것\n\n",
-  note: "## 떠오른 생각\n\n\n## 연결할 노트\n\n",
-};
-
 export const projectStarter = {
   title: "프로젝트 시작 노트",
   body: "## 연구 목표\n\n\n## 지금 궁금한 것\n\n\n## 시작할 자료\n\n",
 };
+
+export { templates };
 
 const types: NoteType[] = ["paper", "concept", "question", "note"];
 

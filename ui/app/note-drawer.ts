@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { DOI_RESOLVER } from "../lib/addresses.js";
-import { api } from "../lib/api.js";
+import { api } from "../lib/api/index.js";
 import type { Note, NoteStatus } from "../lib/records.js";
 import { badge, icon, markdown, short, statusNames, typeIcons, typeNames, wikiResolver, withoutTitleHeading } from "../lib/ui.js";
 import { ask, closeModal, emptyModal, modal } from "./dialog.js";

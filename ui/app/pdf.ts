@@ -1,8 +1,13 @@
-// The hand-off to the PDF reader and what is under way for each paper's PDF. Until the reader
-// exists its buttons say so.
+// The hand-off to the PDF reader and what is under way for each paper's PDF.
+import { openPdfReader } from "../components/pdf-reader.js";
+import { api, platform } from "../lib/api/index.js";
 import type { PdfActivity } from "../lib/pdf-status.js";
 import type { Note } from "../lib/records.js";
-import { allNotes, slice, state } from "./state.js";
+import { compareWith } from "./compare.js";
+import { answer, ask, asking, emptyModal } from "./dialog.js";
+import { errorText } from "./errors.js";
+import { render } from "./render.js";
+import { allNotes, putNote, slice, state } from "./state.js";
 import { toast } from "./toast.js";
 
 // What is under way for each paper's PDF, by note id; a switch drops it with the old workspace.
@@ -13,14 +18,48 @@ export function pdfActivity(id: string): PdfActivity {
   return pdfs.activities.get(id) ?? "metadata";
 }
 
-export const PDF_NOT_YET = "PDF 읽기는 아직 사용할 수 없습니다. 다음 버전에서 제공됩니다.";
-
-export async function showPDF(_note?: Note, _page?: number): Promise<void> {
+/** Opens the reader for a paper (none: a new paper from a PDF), at a page when one is given. */
+export async function showPDF(note?: Note, page?: number): Promise<void> {
   if (state.dirty) {
     toast("작성 중인 내용을 먼저 저장하거나 닫아 주세요.");
     return;
   }
-  toast(PDF_NOT_YET, true);
+  const workspace = state.workspaceVersion;
+  const current = () => workspace === state.workspaceVersion;
+  emptyModal();
+  try {
+    await openPdfReader(
+      {
+        api,
+        note,
+        project: state.project,
+        workspacePath: state.ws?.path ?? "",
+        platform,
+        isCurrent: current,
+        onState: (activity, id) => {
+          if (!current() || !id) return;
+          if (activity === "metadata" || activity === "saved") pdfs.activities.delete(id);
+          else pdfs.activities.set(id, activity);
+          render();
+        },
+        onSaved: (saved) => {
+          if (!current()) return;
+          if (note && note.id !== saved.id) pdfs.activities.delete(note.id);
+          putNote(saved);
+          render();
+        },
+        onCompare: (chosen) => {
+          if (current()) compareWith(chosen.id);
+        },
+        ask,
+        asking,
+        answer,
+      },
+      page,
+    );
+  } catch (failure) {
+    toast(errorText(failure), true);
+  }
 }
 
 /** "{path}.pdf#page={n}": the note whose PDF is "{path}.pdf", at page n. */

@@ -2,7 +2,7 @@
 // separate root that this never touches.
 import { html, render as draw, type TemplateResult } from "lit-html";
 import { mountProcesses } from "../components/processes.js";
-import { api, native } from "../lib/api.js";
+import { api, native } from "../lib/api/index.js";
 import type { Note } from "../lib/records.js";
 import { companionColumn } from "./companion.js";
 import { comparisonPage } from "./compare.js";

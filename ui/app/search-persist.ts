@@ -155,6 +155,12 @@ export function restoreSearchSession(openView: boolean): boolean {
   return open;
 }
 
+/** Drops a workspace's saved search without a word; a failure leaves it for the user's own "지우기". */
+export function dropSavedSearch(workspacePath: string): void {
+  const store = storage();
+  if (store) removeSearchSession(store, workspacePath);
+}
+
 /** "저장된 검색 지우기": removes the saved session and starts the screen over. */
 export function forgetSearch(redraw: () => void): void {
   const ws = state.ws;

@@ -2,7 +2,7 @@
 // source by its mode, the direct search on a service's own site, and the page-wide source-search
 // request through which the plan screen starts a search for one of its sections.
 import { enabledSource, enabledSourceIds, modeOf } from "../components/api-settings.js";
-import { api } from "../lib/api.js";
+import { api } from "../lib/api/index.js";
 import type { SearchContext, SearchPaper } from "../lib/search-session.js";
 import { storablePaper } from "../lib/search-session.js";
 import { mergeSearchResults } from "../lib/search-results.js";

@@ -1,6 +1,6 @@
 // What the search screen does with its results: the selection and the display filters, adding the
 // selected papers to a plan section (the target panel), and adding one result to the library.
-import { api } from "../lib/api.js";
+import { api } from "../lib/api/index.js";
 import type { PaperEntry, PlanRecord } from "../lib/records.js";
 import type { SearchPaper } from "../lib/search-session.js";
 import { filterSearchResults, inLibrary, paperNoteInput, searchPaperKey } from "../lib/search-results.js";

@@ -4,7 +4,8 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { sourceSettings } from "../components/api-settings.js";
 import { updatePanel } from "../components/app-update.js";
-import { api, native } from "../lib/api.js";
+import { pdfReaderOpen } from "../components/pdf-reader.js";
+import { api, native } from "../lib/api/index.js";
 import type { CodexConnectionReport } from "../lib/records.js";
 import { icon } from "../lib/ui.js";
 import { companionAsking } from "./companion.js";
@@ -31,7 +32,7 @@ export const SETUP_COPIED = "명령을 복사했습니다. PowerShell에 붙여�
 export const installHolds: { searching: () => boolean; planInput: () => boolean; readerOpen: () => boolean } = {
   searching: () => search.searching,
   planInput: () => false,
-  readerOpen: () => document.querySelector("[data-pdf-reader]") !== null,
+  readerOpen: () => pdfReaderOpen(),
 };
 
 // What survives a workspace switch: the models listed, the choice and the consent (never stored:

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from "vitest";
-import { chooseBackend, NO_HOST } from "../lib/api.js";
+import { chooseBackend } from "../lib/api/index.js";
+import { HOST_ONLY } from "../lib/api/preview-texts.js";
+import { BRIDGE_OPERATIONS, SUBSCRIPTIONS } from "../lib/contract.js";
 import { blankNote } from "../lib/fixtures/notes.js";
 import type { Note } from "../lib/records.js";
 import { errorText } from "./errors.js";
@@ -21,11 +23,12 @@ describe("the backend", () => {
     expect(chooseBackend({ folivane: host })).toEqual({ api: host, native: true });
   });
 
-  test("without a host every request is refused with one clear sentence and subscriptions are inert", async () => {
+  test("without a host the preview answers every operation; host-only ones are refused in one sentence", async () => {
     const { api, native } = chooseBackend({});
     expect(native).toBe(false);
     expect(api.platform).toBe("browser");
-    await expect(api.load()).rejects.toThrow(NO_HOST);
+    for (const name of [...BRIDGE_OPERATIONS, ...Object.keys(SUBSCRIPTIONS)]) expect(typeof (api as unknown as Record<string, unknown>)[name]).toBe("function");
+    await expect(api.connect()).rejects.toThrow(HOST_ONLY);
     const remove = api.onChanged(() => {});
     remove();
     remove();

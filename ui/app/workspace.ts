@@ -1,12 +1,12 @@
 // The open workspace over time: refresh, outside changes, the update state and switching.
 import { leaveProcessWorkspace, processHasUnsaved } from "../components/processes.js";
-import { api } from "../lib/api.js";
+import { api, native } from "../lib/api/index.js";
 import type { UpdateState, WorkspaceSnapshot } from "../lib/records.js";
 import { ask, emptyModal } from "./dialog.js";
 import { errorText } from "./errors.js";
 import { noteRefreshed, redrawDrawer } from "./note-drawer.js";
 import { render } from "./render.js";
-import { flushSearchSession, persistSearchSession, restoreSearchSession } from "./search-persist.js";
+import { dropSavedSearch, flushSearchSession, persistSearchSession, restoreSearchSession } from "./search-persist.js";
 import { abandonForSwitch } from "./search-run.js";
 import { searchAdding } from "./search-state.js";
 import { invalidateScope, resetSlices, state } from "./state.js";
@@ -81,6 +81,8 @@ export async function switchWorkspace(kind: SwitchKind): Promise<void> {
       kind === "connect" ? await api.connect() : kind === "create-vault" ? await api.create() : await api.demo();
     if (next) {
       leaveProcessWorkspace();
+      // The preview's demo starts over, its search with it.
+      if (kind === "demo" && !native) dropSavedSearch(next.path);
       state.ws = next;
       state.project = "";
       state.externalChange = false;

@@ -7,7 +7,8 @@
 // nor the key fields' `value` is bound, so a redraw keeps open sections, typed drafts and focus.
 // A typed key lives only in its field: never in this module's state, storage or a notice.
 import { html, nothing, render, type TemplateResult } from "lit-html";
-import { api, native } from "../lib/api.js";
+import { api, native } from "../lib/api/index.js";
+import { DESKTOP } from "../lib/api/preview-texts.js";
 import { icon } from "../lib/icons.js";
 import type { ApiKeyStatus, ProviderId, ProviderStatus } from "../lib/records.js";
 import {
@@ -33,9 +34,6 @@ export type ApiAction = (typeof API_ACTIONS)[number];
 
 /** The source buttons' action on the main screens; in the plan screen the same name is a `data-command`. */
 export const SOURCE_OPEN = "source-open";
-
-/** The installed application's one-word name in the panel's texts. */
-export const DESKTOP = "데스크톱";
 
 export const PURPOSE_COPIED = "신청 목적 예시를 복사했습니다. 실제 용도에 맞게 수정하세요.";
 export const SWITCH_NOT_STORED = "이번 실행 중에만 출처 설정을 유지해요.";

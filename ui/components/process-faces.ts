@@ -264,6 +264,7 @@ function exportBlock(record: PlanRecord, sections: readonly PlanSection[]): Temp
       </label>
       ${command("export", "BibTeX (.bib)", { cls: "btn btn-small", format: "bibtex", icon: "download", disabled: screen.exporting })}
       ${command("export", "RIS (.ris)", { cls: "btn btn-small", format: "ris", icon: "download", disabled: screen.exporting })}
+      ${command("export", "CSL-JSON (.json)", { cls: "btn btn-small", format: "csl-json", icon: "download", disabled: screen.exporting })}
     </div>
     <p class="muted small">여러 목차에 배치한 논문도 한 번만 내보냅니다. 미입력 항목과 확인 상태는 파일에 함께 기록됩니다.</p>
     <p class="plan-export-status" role="status" data-plan-export .textContent=${live(screen.exportStatus)}></p>

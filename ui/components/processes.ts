@@ -457,7 +457,7 @@ async function copyPaper(id: string): Promise<void> {
 async function exportPlan(format: string): Promise<void> {
   const record = screen.record;
   if (!record || screen.exporting) return;
-  const kind = format === "ris" ? "ris" : "bibtex";
+  const kind = format === "ris" || format === "csl-json" ? format : "bibtex";
   const built = exportReferences(record, kind, screen.exportScope || null);
   const generation = screen.generation;
   screen.exporting = true;

@@ -503,6 +503,33 @@ function risRecord(entry: Entry): string {
     .join("");
 }
 
+const CSL_TYPES: Record<EntryType, string> = { article: "article-journal", inproceedings: "paper-conference", misc: "document" };
+
+/** A name as CSL splits it: the last word the family name, the rest given; one word is a family name. */
+function cslName(name: string): { family: string; given?: string } {
+  const at = name.lastIndexOf(" ");
+  return at < 0 ? { family: name } : { given: name.slice(0, at), family: name.slice(at + 1) };
+}
+
+function cslItem(entry: Entry, key: string): Record<string, unknown> {
+  const item: Record<string, unknown> = { id: key, "citation-key": key, type: CSL_TYPES[entry.type], title: entry.title };
+  if (entry.authors.length) item.author = entry.authors.map(cslName);
+  if (entry.year) item.issued = { "date-parts": [[Number(entry.year)]] };
+  const texts: [string, string][] = [
+    ["container-title", entry.venue],
+    ["volume", entry.volume],
+    ["issue", entry.issue],
+    ["page", entry.pages],
+    ["publisher", entry.publisher],
+    ["DOI", entry.doi],
+    ["URL", entry.url],
+    ["keyword", entry.keywords.join(", ")],
+    ["note", entry.note],
+  ];
+  for (const [field, value] of texts) if (value !== "") item[field] = value;
+  return item;
+}
+
 const VENUE_FIELD: Record<EntryType, string> = { article: "journal", inproceedings: "booktitle", misc: "howpublished" };
 
 function bibtexEntry(entry: Entry, key: string): string {
@@ -527,7 +554,7 @@ function bibtexEntry(entry: Entry, key: string): string {
   return `@${entry.type}{${key},\n${body}\n}\n`;
 }
 
-/** The plan's (or one section's) papers as a RIS or BibTeX file, duplicates dropped, with warnings about missing data. */
+/** The plan's (or one section's) papers as a RIS, CSL-JSON or BibTeX file, duplicates dropped, with warnings about missing data. */
 export function exportReferences(plan: BibPlan, format: string, sectionId?: string | null): ExportResult {
   const sections = Array.isArray(plan.sections) ? plan.sections : [];
   const section = sectionId ? sections.find((candidate) => candidate.id === sectionId) : undefined;
@@ -549,6 +576,18 @@ export function exportReferences(plan: BibPlan, format: string, sectionId?: stri
   let content: string;
   if (format === "ris") {
     content = entries.map(risRecord).join("\r\n");
+  } else if (format === "csl-json") {
+    const used = new Set<string>();
+    content = `${JSON.stringify(
+      entries.map((entry) => {
+        let key = entry.key;
+        for (let n = 2; used.has(key); n++) key = `${entry.key}_${n}`;
+        used.add(key);
+        return cslItem(entry, key);
+      }),
+      null,
+      2,
+    )}\n`;
   } else {
     const used = new Set<string>();
     content = entries

@@ -8,7 +8,10 @@ import type {
   DownloadResult,
   ExportFormat,
   ImportPayload,
+  ImportProgressEvent,
   KeyTestResult,
+  LibraryImportRequest,
+  LibraryImportResult,
   LocalAnswer,
   Note,
   NoteInput,
@@ -56,6 +59,9 @@ export interface BridgeContract {
   pdfRead: Call<string, Uint8Array>;
   pdfDownload: Call<{ id?: string; url?: string }, DownloadResult>;
   pdfReveal: Call<string, void>;
+  // library import
+  /** A preview, the written counts once confirmed, or null when the open dialog was cancelled. */
+  libraryImport: Call<LibraryImportRequest | undefined, LibraryImportResult | null>;
   // search and references
   search: Call<string, QuickResult[]>;
   searchSources: Call<{ query: string; sourceIds: string[] }, RoutedSearchResult>;
@@ -103,6 +109,7 @@ export interface BridgeEvents {
   changed: void;
   updateStatus: UpdateState;
   researchProgress: ResearchProgressEvent;
+  importProgress: ImportProgressEvent;
 }
 export type BridgeEvent = keyof BridgeEvents;
 
@@ -111,6 +118,7 @@ export const SUBSCRIPTIONS = {
   onChanged: "changed",
   onUpdateStatus: "updateStatus",
   onResearchProgress: "researchProgress",
+  onImportProgress: "importProgress",
 } as const satisfies Record<string, BridgeEvent>;
 export type Subscription = keyof typeof SUBSCRIPTIONS;
 
@@ -118,7 +126,7 @@ export type Subscription = keyof typeof SUBSCRIPTIONS;
 // fails to compile.
 const names = {
   load: 0, connect: 0, create: 0, demo: 0, refresh: 0, reveal: 0, obsidian: 0, save: 0, update: 0, status: 0,
-  pdfImport: 0, pdfRead: 0, pdfDownload: 0, pdfReveal: 0, search: 0, searchSources: 0, referenceLookup: 0,
+  pdfImport: 0, pdfRead: 0, pdfDownload: 0, pdfReveal: 0, libraryImport: 0, search: 0, searchSources: 0, referenceLookup: 0,
   open: 0, copyText: 0, exportFile: 0, models: 0, ask: 0, codexCheck: 0, apiSettingsStatus: 0,
   apiSettingsSave: 0, apiSettingsRemove: 0, apiSettingsTest: 0, updateStatus: 0, updateCheck: 0,
   updateDownload: 0, updateInstall: 0, processList: 0, processSave: 0, processAssign: 0, processAddMany: 0,

@@ -233,7 +233,9 @@ export type DownloadReason =
   | "not-found"
   | "network"
   | "too-large"
-  | "invalid-pdf";
+  | "invalid-pdf"
+  /** The browser preview has no downloader. */
+  | "unavailable";
 
 export type DownloadResult =
   | { ok: true; data: Uint8Array; name: string; sourceUrl: string }
@@ -355,5 +357,63 @@ export interface CodexConnectionReport {
   latencyMs: number;
 }
 
-/** The four kinds of file `exportFile` writes. */
-export type ExportFormat = "markdown" | "csv" | "bibtex" | "ris";
+/** The kinds of file `exportFile` writes. */
+export type ExportFormat = "markdown" | "csv" | "bibtex" | "ris" | "csl-json";
+
+// ---------------------------------------------------------------------------------------------
+// Library import
+
+/** The reference files `libraryImport` reads. */
+export type ImportFormat = "bibtex" | "ris" | "csl-json";
+
+/**
+ * A library import: the file the open dialog chose (neither `path` nor `text`: the dialog opens),
+ * or the file's text with its format. Without `confirm` the answer is a preview.
+ */
+export interface LibraryImportRequest {
+  path?: string;
+  text?: string;
+  format?: ImportFormat;
+  confirm?: boolean;
+  /** Store the local PDFs the entries name as well. */
+  pdfs?: boolean;
+  /** Carried by the progress events of this import. */
+  requestId?: string;
+}
+
+/** An entry that is left out (a duplicate, a refusal), by its title or key, and why. */
+export interface ImportIssueRecord {
+  label: string;
+  reason: string;
+}
+
+export interface LibraryImportResult {
+  /** The chosen file and its name, for the confirming request. */
+  path?: string;
+  name?: string;
+  format: ImportFormat;
+  confirmed: boolean;
+  /** Entries in the file. */
+  read: number;
+  /** New papers (to be) written. */
+  fresh: number;
+  duplicates: number;
+  refused: number;
+  /** New papers whose local PDF exists. */
+  pdfs: number;
+  /** The first duplicates and refusals. */
+  duplicateList: ImportIssueRecord[];
+  refusedList: ImportIssueRecord[];
+  created: number;
+  /** New papers the workspace refused to write. */
+  skipped: number;
+  pdfStored: number;
+  pdfFailed: number;
+}
+
+/** The payload of the import progress event: entries of `total` dealt with so far. */
+export interface ImportProgressEvent {
+  requestId: string;
+  done: number;
+  total: number;
+}

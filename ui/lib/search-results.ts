@@ -90,24 +90,46 @@ export function paperNoteTitle(title: string): string {
 }
 
 /**
- * Whether a search result is already in the library: some note has its DOI in any letter case, or,
- * for a paper without a DOI, the title the paper's note would get. Every screen that asks uses this.
+ * A title as the library compares it with a year: letter case, white space and punctuation do
+ * not count (nor the forms NFKC folds together), after the cut the note's title would get.
  */
-export function inLibrary(paper: Pick<SearchPaper, "doi" | "title">, notes: readonly Pick<Note, "doi" | "title">[]): boolean {
-  return libraryCheck(notes)(paper);
+export function libraryTitleKey(title: string): string {
+  return paperNoteTitle(title)
+    .normalize("NFKC")
+    .toLowerCase()
+    .replace(/[\p{P}\p{S}]+/gu, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/** What the library rule reads of a paper and of a note; the year only when it is asked for. */
+export type LibraryPaper = Pick<SearchPaper, "doi" | "title"> & { year?: string };
+export type LibraryNote = Pick<Note, "doi" | "title"> & { year?: string };
+
+/**
+ * Whether a search result is already in the library: some note has its DOI in any letter case, or,
+ * for a paper without a DOI, the title the paper's note would get. With `year` (the library import)
+ * a paper without a DOI matches a note of the same year whose title differs only in letter case,
+ * white space and punctuation. Every screen that asks uses this.
+ */
+export function inLibrary(paper: LibraryPaper, notes: readonly LibraryNote[], options: { year?: boolean } = {}): boolean {
+  return libraryCheck(notes, options)(paper);
 }
 
 /** The same rule over many results: the notes' DOIs and titles are gathered once. */
-export function libraryCheck(notes: readonly Pick<Note, "doi" | "title">[]): (paper: Pick<SearchPaper, "doi" | "title">) => boolean {
+export function libraryCheck(notes: readonly LibraryNote[], options: { year?: boolean } = {}): (paper: LibraryPaper) => boolean {
+  const titleOf = options.year
+    ? (title: string, year: string | undefined) => `${(year ?? "").trim()}\u0000${libraryTitleKey(title)}`
+    : (title: string) => title;
   const dois = new Set<string>();
   const titles = new Set<string>();
   for (const note of notes) {
     dois.add((note.doi ?? "").trim().toLowerCase());
-    titles.add(note.title);
+    titles.add(titleOf(note.title, note.year));
   }
   return (paper) => {
     const doi = (paper.doi ?? "").trim().toLowerCase();
-    return doi ? dois.has(doi) : titles.has(paperNoteTitle(paper.title ?? ""));
+    return doi ? dois.has(doi) : titles.has(titleOf(paperNoteTitle(paper.title ?? ""), paper.year));
   };
 }
 
