@@ -89,7 +89,13 @@ async function keepPrevious(job: CheckedReplace): Promise<void> {
 }
 
 async function swapByLink(job: CheckedReplace, temporary: string, copy: string, state: { kept: boolean }): Promise<void> {
-  await rename(job.full, copy);
+  try {
+    await rename(job.full, copy);
+  } catch (error) {
+    // Deleted or moved away by another program since it was read: a change like any other.
+    if (isCode(error, "ENOENT")) throw new UserError(job.changed);
+    throw error;
+  }
   const moved = await readFile(copy, "utf8").catch(() => null);
   if (moved === null || sha256(moved) !== job.revision) {
     // Someone else's text: put it back, unless the name was taken again meanwhile, in which case
@@ -116,7 +122,10 @@ async function swapByLink(job: CheckedReplace, temporary: string, copy: string, 
 }
 
 async function swapByRename(job: CheckedReplace, temporary: string, copy: string, state: { kept: boolean }): Promise<void> {
-  const current = await readFile(job.full, "utf8");
+  const current = await readFile(job.full, "utf8").catch((error: unknown) => {
+    if (isCode(error, "ENOENT")) throw new UserError(job.changed);
+    throw error;
+  });
   if (sha256(current) !== job.revision) throw new UserError(job.changed);
   await placeWhole(copy, current);
   state.kept = true;

@@ -226,11 +226,16 @@ export class ProcessStore {
       const text = `${JSON.stringify(record, null, 2)}\n`;
       if (Buffer.byteLength(text, "utf8") > MAX_PLAN_BYTES) throw new UserError("프로세스 저장 크기를 초과했습니다.");
 
-      const target = await safePath(this.#engine.root, path.join(folder, `${id}.json`), !previous);
+      // A plan deleted or moved away by another program since it was read is a change like any other.
+      const gone = (error: unknown): never => {
+        if (previous && isCode(error, "ENOENT")) throw new UserError(PLAN_CHANGED_OUTSIDE);
+        throw error;
+      };
+      const target = await safePath(this.#engine.root, path.join(folder, `${id}.json`), !previous).catch(gone);
       if (previous) {
         const own = this.#engine.writeDir as string;
         const history = await this.#prepare(path.join(own, ".history", `process-${id}`));
-        const current = await readFile(target, "utf8");
+        const current = await readFile(target, "utf8").catch(gone);
         if (hash(current) !== previous.revision) throw new UserError(PLAN_CHANGED_OUTSIDE);
         // The same guarded replace as notes: the old text moves into history, whole.
         await replaceChecked({

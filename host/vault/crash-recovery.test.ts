@@ -5,13 +5,14 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import os from "node:os";
 import path from "node:path";
 
-// Lets a test act at the exact moment after the note was moved into its history folder.
-const hooks: { afterMove?: (from: string) => Promise<void> } = {};
+// Lets a test act at the exact moments around the note's move into its history folder.
+const hooks: { beforeMove?: (from: string) => Promise<void>; afterMove?: (from: string) => Promise<void> } = {};
 vi.mock("node:fs/promises", async (original) => {
   const fs = await original<typeof import("node:fs/promises")>();
   return {
     ...fs,
     rename: async (from: string, to: string) => {
+      if (to.includes(`${path.sep}.history${path.sep}`) && hooks.beforeMove) await hooks.beforeMove(from);
       await fs.rename(from, to);
       if (to.includes(`${path.sep}.history${path.sep}`) && hooks.afterMove) await hooks.afterMove(from);
     },
@@ -30,6 +31,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   delete hooks.afterMove;
+  delete hooks.beforeMove;
   await rm(root, { recursive: true, force: true });
 });
 
@@ -106,6 +108,19 @@ describe("another program at the worst moment", () => {
     expect(await readFile(file, "utf8")).toBe("written by another program");
     expect(await historyTexts(history)).toEqual([note.raw]);
     expect(await readdir(at("Folivane/Notes"))).toEqual(["n.md"]);
+  });
+
+  // [when the other program deletes the note, the refusal]
+  const deletions: [string, string][] = [
+    ["before the save reads it", "다른 앱에서 노트가 변경되었습니다. 새로고침 후 변경 내용을 확인하세요."],
+    ["between the read and the move", "저장 직전 외부 변경을 발견했습니다. 원본을 덮어쓰지 않았습니다."],
+  ];
+  test.each(deletions)("a note deleted %s is a refused save in our words, and nothing is put in its place", async (when, refusal) => {
+    const { engine, note, file } = await managed();
+    if (when.startsWith("before")) await rm(file);
+    else hooks.beforeMove = async (from) => (from === file ? rm(file) : undefined);
+    await expect(engine.update({ id: note.id, body: "mine", revision: note.revision })).rejects.toThrow(refusal);
+    expect(await readdir(at("Folivane/Notes"))).toEqual([]);
   });
 
   test("a saved note's old text is the history copy, and nothing else is left beside it", async () => {

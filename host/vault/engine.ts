@@ -211,8 +211,16 @@ export class VaultEngine {
         throw new UserError("본문 크기 제한을 초과했습니다.");
       }
       const relative = note.path.split("/").join(path.sep);
-      const full = await safePath(this.#root, relative);
-      const current = await readFile(full, "utf8");
+      let full: string;
+      let current: string;
+      try {
+        full = await safePath(this.#root, relative);
+        current = await readFile(full, "utf8");
+      } catch (error) {
+        // Deleted or moved away by another program since it was read.
+        if (isCode(error, "ENOENT")) throw new UserError(CHANGED_ELSEWHERE);
+        throw error;
+      }
       if (hash(current) !== revision) throw new UserError(CHANGED_ELSEWHERE);
 
       let prefix = frontmatter(current).prefix;
