@@ -3,12 +3,11 @@
 // is not there, so the page opens on its browser preview.
 import { execFileSync } from "node:child_process";
 import { realpathSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { resolveAsset } from "../host/shell/assets.js";
-import { pageHeaders } from "../host/shell/web-assets.js";
+import { serveAsset } from "../host/shell/web-assets.js";
+import { plain } from "../host/shell/web-replies.js";
 
 const root = join(import.meta.dirname, "..");
 
@@ -26,11 +25,6 @@ export interface PreviewServer {
   close(): Promise<void>;
 }
 
-function plain(response: import("node:http").ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
-  response.end(text);
-}
-
 export async function startPreviewServer(options: PreviewServerOptions = {}): Promise<PreviewServer> {
   const folder = options.folder ?? join(root, "dist");
   const base = options.base ?? "/";
@@ -45,16 +39,7 @@ export async function startPreviewServer(options: PreviewServerOptions = {}): Pr
       // No host here: the page finds no bridge and opens its preview.
       if (path === "/folivane-bridge.js") return plain(response, 404, "Not found");
       if (path.endsWith("/")) path += "index.html";
-      const verdict = resolveAsset(folder, path);
-      if (verdict.status !== 200) return plain(response, verdict.status, verdict.status === 403 ? "Forbidden" : "Not found");
-      let body: Buffer;
-      try {
-        body = await readFile(verdict.file);
-      } catch {
-        return plain(response, 404, "Not found");
-      }
-      response.writeHead(200, { ...pageHeaders(verdict.type, origin), "Content-Length": String(body.length) });
-      response.end(request.method === "HEAD" ? undefined : body);
+      await serveAsset(response, folder, path, request.method === "HEAD", origin);
     })().catch(() => {
       if (!response.headersSent) plain(response, 500, "Internal error");
     });
