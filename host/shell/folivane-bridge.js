@@ -487,43 +487,45 @@ function folderView(current, options, onListed) {
   return view;
 }
 
-function drawFolder(current) {
-  var options = current.request.options;
+/** A folder browser in a panel: the title, the browser, "cancel" and the dialog's own choice. */
+function browserPanel(current, title, view, choose) {
   var panel = element("div", "panel wide");
   panel.setAttribute("role", "dialog");
   panel.setAttribute("aria-modal", "true");
   var body = element("div", "body");
-  body.appendChild(element("p", "message", options.title || TEXTS.folderTitle));
-  var view = folderView(current, options);
+  body.appendChild(element("p", "message", title));
   view.nodes.forEach(function (node) {
     body.appendChild(node);
   });
   panel.appendChild(body);
   var actions = element("div", "actions");
-  var cancel = button(TEXTS.cancel, false, function () {
-    finish(current, null);
-  });
-  var choose = button(options.buttonLabel || TEXTS.chooseFolder, true, function () {
-    if (view.path) finish(current, view.path);
-  });
-  actions.appendChild(cancel);
+  actions.appendChild(
+    button(TEXTS.cancel, false, function () {
+      finish(current, null);
+    }),
+  );
   actions.appendChild(choose);
   panel.appendChild(actions);
   mount(current, panel, function () {
     finish(current, null);
   });
-  view.go(options.start);
+  view.go(current.request.options.start);
+  return panel;
+}
+
+function drawFolder(current) {
+  var options = current.request.options;
+  var view = folderView(current, options);
+  var choose = button(options.buttonLabel || TEXTS.chooseFolder, true, function () {
+    if (view.path) finish(current, view.path);
+  });
+  browserPanel(current, options.title || TEXTS.folderTitle, view, choose);
   choose.focus();
 }
 
 /** The open-file dialog: folders to move through, and the files of the asked-for kinds to choose. */
 function drawOpenFile(current) {
   var options = current.request.options;
-  var panel = element("div", "panel wide");
-  panel.setAttribute("role", "dialog");
-  panel.setAttribute("aria-modal", "true");
-  var body = element("div", "body");
-  body.appendChild(element("p", "message", options.title || TEXTS.openTitle));
   var picked = null;
   var choose = button(options.buttonLabel || TEXTS.open, true, function () {
     if (picked) finish(current, picked);
@@ -551,23 +553,7 @@ function drawOpenFile(current) {
       list.appendChild(item);
     });
   });
-  view.nodes.forEach(function (node) {
-    body.appendChild(node);
-  });
-  panel.appendChild(body);
-  var actions = element("div", "actions");
-  actions.appendChild(
-    button(TEXTS.cancel, false, function () {
-      finish(current, null);
-    }),
-  );
-  actions.appendChild(choose);
-  panel.appendChild(actions);
-  mount(current, panel, function () {
-    finish(current, null);
-  });
-  view.go(options.start);
-  panel.focus();
+  browserPanel(current, options.title || TEXTS.openTitle, view, choose).focus();
 }
 
 function drawSave(current) {
