@@ -1,6 +1,7 @@
 // The PDF download operation: finds a paper's open-access PDF from a pasted link or the note's own
 // links, through the pinned fetch of pdf-fetch.ts. Nothing is written to disk; the page stores the
-// PDF through the import only after the user confirms.
+// PDF through the import { cutText } from "../ui/lib/cut-text.js";
+import only after the user confirms.
 import type { Stats } from "node:fs";
 import { UserError, isCancelled } from "./errors.js";
 import { pdfLink } from "./landing-page.js";
@@ -71,13 +72,7 @@ function sourceLine(body: string): string | null {
 
 /** The file name offered for a fetched PDF. */
 export function downloadName(title: string | undefined): string {
-  let name = (title ?? "논문").replace(NAME_UNSAFE, "-");
-  if (name.length > NAME_UNITS) {
-    // Never keep half of a surrogate pair at the cut.
-    const unit = name.charCodeAt(NAME_UNITS - 1);
-    name = name.slice(0, unit >= 0xd800 && unit <= 0xdbff ? NAME_UNITS - 1 : NAME_UNITS);
-  }
-  return `${name}.pdf`;
+  return `${cutText((title ?? "논문").replace(NAME_UNSAFE, "-"), NAME_UNITS)}.pdf`;
 }
 
 /** The note fields the downloader reads. */

@@ -1,5 +1,6 @@
 // What the desktop does for the host, done by the browser: a file download for an export, the
 // clipboard, and a new tab for an allowed outside address.
+import { cutText } from "../cut-text.js";
 import type { ExportFormat } from "../records.js";
 import { checkExternal } from "../open-links.js";
 import { PreviewError, fileName } from "./preview-notes.js";
@@ -23,12 +24,7 @@ export function exportKind(format: unknown): { type: string; extension: string }
 
 /** The download's name: reserved characters as "-", cut to 90 without splitting a surrogate pair, and the extension. */
 export function exportName(name: unknown, format: unknown): string {
-  let base = fileName(typeof name === "string" ? name : "");
-  if (base.length > NAME_LIMIT) {
-    base = base.slice(0, NAME_LIMIT);
-    const last = base.charCodeAt(NAME_LIMIT - 1);
-    if (last >= 0xd800 && last <= 0xdbff) base = base.slice(0, -1);
-  }
+  const base = cutText(fileName(typeof name === "string" ? name : ""), NAME_LIMIT);
   return `${base}.${exportKind(format).extension}`;
 }
 
