@@ -1,8 +1,8 @@
 // The PDF download operation: finds a paper's open-access PDF from a pasted link or the note's own
 // links, through the pinned fetch of pdf-fetch.ts. Nothing is written to disk; the page stores the
-// PDF through the import { cutText } from "../ui/lib/cut-text.js";
-import only after the user confirms.
+// PDF through the import only after the user confirms.
 import type { Stats } from "node:fs";
+import { cutText } from "../ui/lib/cut-text.js";
 import { UserError, isCancelled } from "./errors.js";
 import { pdfLink } from "./landing-page.js";
 import { cleanDOI } from "./paper-sources.js";
